@@ -1,0 +1,46 @@
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { Suspense, use } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Push } from './Push';
+import { Root } from './Root';
+import { _theme } from './theme';
+
+const themes = { light: _theme('light'), dark: _theme('dark') };
+
+/** The application: the theme that follows the system's light or dark setting, and Root. */
+export function VeloraApp() {
+  const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={themes[scheme]}>
+        <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+        <Root />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function AfterPush({ ready }: { ready: Promise<void> }) {
+  use(ready);
+  return <VeloraApp />;
+}
+
+/**
+ * The process entry. React Native needs the root component registered at once, so the first
+ * frame is held back (rendering nothing) until push is initialised and the launching
+ * notification is known; push never fails start-up.
+ */
+export function main(): void {
+  const pushReady = Push.init();
+  registerRootComponent(function Velora() {
+    return (
+      <Suspense fallback={null}>
+        <AfterPush ready={pushReady} />
+      </Suspense>
+    );
+  });
+}

@@ -1,0 +1,46 @@
+import type { AppInfo } from './appInfo';
+import type { Clock } from './clock';
+import type { AppConfig } from './config';
+import type { Cookies } from './cookies';
+import type { Lifecycle } from './lifecycle';
+import type { DebugLog } from './log';
+import type { Prefs } from './prefs';
+import type { PushClient } from './push';
+import type { SecureStorage } from './secure';
+
+/**
+ * Every platform facility the app uses, one typed adapter each. The entry file installs the
+ * native set before anything else runs; tests install in-memory fakes (test/fakes.ts). Nothing
+ * outside this folder imports a native library.
+ */
+export interface Platform {
+  config: AppConfig;
+  secure: SecureStorage;
+  prefs: Prefs;
+  appInfo: AppInfo;
+  push: PushClient;
+  cookies: Cookies;
+  lifecycle: Lifecycle;
+  log: DebugLog;
+  clock: Clock;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('no platform installed: the entry file installs it first');
+  return current;
+}
+
+export function installPlatform(p: Platform): void {
+  current = p;
+}
+
+/** The test seam: the same call as installPlatform, named so that its purpose is plain. */
+export const setPlatformForTests = installPlatform;
+
+export { errorText, logLine } from './log';
+export type { AppInfo, Clock, AppConfig, Cookies, Lifecycle, DebugLog, Prefs, PushClient, SecureStorage };
+export type { LifecycleEvent } from './lifecycle';
+export type { PushMessage } from './push';
+export type { SecureSet } from './secure';

@@ -1,0 +1,24 @@
+import { nativeAppInfo } from './appInfo';
+import { systemClock } from './clock';
+import { nativeConfig } from './config';
+import { nativeCookies } from './cookies';
+import type { Platform } from './index';
+import { nativeLifecycle } from './lifecycle';
+import { nativeLog } from './log';
+import { nativePrefs } from './prefs';
+import { nativePushClient } from './push';
+import { nativeSecureStorage } from './secure';
+
+export function nativePlatform(): Platform {
+  return {
+    config: nativeConfig(),
+    secure: nativeSecureStorage,
+    prefs: nativePrefs,
+    appInfo: nativeAppInfo,
+    push: nativePushClient,
+    cookies: nativeCookies,
+    lifecycle: nativeLifecycle,
+    log: nativeLog,
+    clock: systemClock,
+  };
+}

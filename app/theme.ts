@@ -1,0 +1,103 @@
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export type Brightness = 'light' | 'dark';
+
+const SEED = 0xff1d4f80;
+
+/** The app's main action buttons: wide, tall, orange, in every screen alike. */
+export interface FilledButtonStyle {
+  height: number;
+  backgroundColor: string;
+  textColor: string;
+  borderRadius: number;
+  fontSize: number;
+  fontWeight: '600';
+}
+
+export interface AppTheme extends MD3Theme {
+  filledButton: FilledButtonStyle;
+}
+
+const filledButton: FilledButtonStyle = {
+  height: 52,
+  backgroundColor: '#D9661F',
+  textColor: '#FFFFFF',
+  borderRadius: 14,
+  fontSize: 16,
+  fontWeight: '600',
+};
+
+const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+function blend(base: number, over: number, alpha: number): string {
+  const channel = (shift: number) =>
+    Math.round(((base >> shift) & 0xff) * (1 - alpha) + ((over >> shift) & 0xff) * alpha);
+  return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
+}
+
+function colorsOf(scheme: DynamicScheme, brightness: Brightness): MD3Theme['colors'] {
+  const c = (role: keyof typeof MaterialDynamicColors) => {
+    const color = MaterialDynamicColors[role];
+    if (typeof color !== 'object' || !('getArgb' in color)) throw new Error(`no colour role ${role}`);
+    return color.getArgb(scheme);
+  };
+  // In the light theme the seed itself is the primary; the dark theme keeps the generated one.
+  const primary = brightness === 'light' ? SEED : c('primary');
+  const surface = c('surface');
+  const base = brightness === 'light' ? MD3LightTheme.colors : MD3DarkTheme.colors;
+  return {
+    ...base,
+    primary: hex(primary),
+    onPrimary: hex(c('onPrimary')),
+    primaryContainer: hex(c('primaryContainer')),
+    onPrimaryContainer: hex(c('onPrimaryContainer')),
+    secondary: hex(c('secondary')),
+    onSecondary: hex(c('onSecondary')),
+    secondaryContainer: hex(c('secondaryContainer')),
+    onSecondaryContainer: hex(c('onSecondaryContainer')),
+    tertiary: hex(c('tertiary')),
+    onTertiary: hex(c('onTertiary')),
+    tertiaryContainer: hex(c('tertiaryContainer')),
+    onTertiaryContainer: hex(c('onTertiaryContainer')),
+    error: hex(c('error')),
+    onError: hex(c('onError')),
+    errorContainer: hex(c('errorContainer')),
+    onErrorContainer: hex(c('onErrorContainer')),
+    background: hex(c('background')),
+    onBackground: hex(c('onBackground')),
+    surface: hex(surface),
+    onSurface: hex(c('onSurface')),
+    surfaceVariant: hex(c('surfaceVariant')),
+    onSurfaceVariant: hex(c('onSurfaceVariant')),
+    outline: hex(c('outline')),
+    outlineVariant: hex(c('outlineVariant')),
+    inverseSurface: hex(c('inverseSurface')),
+    inverseOnSurface: hex(c('inverseOnSurface')),
+    inversePrimary: hex(c('inversePrimary')),
+    shadow: hex(c('shadow')),
+    scrim: hex(c('scrim')),
+    // Paper tints raised surfaces with the primary colour at these strengths.
+    elevation: {
+      level0: 'transparent',
+      level1: blend(surface, primary, 0.05),
+      level2: blend(surface, primary, 0.08),
+      level3: blend(surface, primary, 0.11),
+      level4: blend(surface, primary, 0.12),
+      level5: blend(surface, primary, 0.14),
+    },
+  };
+}
+
+/** The Material 3 theme for one brightness, from the app's dark-blue seed. */
+export function _theme(brightness: Brightness): AppTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
+  const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
+  return { ...base, dark: brightness === 'dark', colors: colorsOf(scheme, brightness), filledButton };
+}

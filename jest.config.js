@@ -1,0 +1,30 @@
+// Two projects: screens and the root stage machine run under jest-expo's React Native
+// environment; services and the stand-in server run under plain Node, because jest-expo's
+// fetch stand-in returns no headers or body and the API client must be tested over real HTTP.
+const nodeTransform = {
+  '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+};
+
+module.exports = {
+  reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
+  projects: [
+    {
+      displayName: 'ui',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/app/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup-ui.ts'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/app/**/*.test.ts', '<rootDir>/devserver/**/*.test.ts'],
+    },
+    {
+      displayName: 'build',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      testMatch: ['<rootDir>/test/build/**/*.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,233 @@
+/**
+ * In-memory stand-ins for every platform adapter. Each implements the adapter's own interface
+ * and can be told to fail, so a test states exactly which facility breaks.
+ */
+import type {
+  AppConfig,
+  AppInfo,
+  Clock,
+  Cookies,
+  DebugLog,
+  Lifecycle,
+  LifecycleEvent,
+  Platform,
+  Prefs,
+  PushClient,
+  PushMessage,
+  SecureSet,
+  SecureStorage,
+} from '../app/platform';
+import { setPlatformForTests } from '../app/platform';
+
+/** A switch per operation: set one to an Error and that operation throws it. */
+type Failures<K extends string> = Partial<Record<K, Error>>;
+
+function check<K extends string>(failures: Failures<K>, op: K): void {
+  const error = failures[op];
+  if (error) throw error;
+}
+
+export class FakeSecure implements SecureStorage {
+  readonly data = new Map<string, string>();
+  fail: Failures<'get' | 'set' | 'delete'> = {};
+  private id = (key: string, set: SecureSet) => `${set}:${key}`;
+  async get(key: string, set: SecureSet) {
+    check(this.fail, 'get');
+    return this.data.get(this.id(key, set)) ?? null;
+  }
+  async set(key: string, value: string, set: SecureSet) {
+    check(this.fail, 'set');
+    this.data.set(this.id(key, set), value);
+  }
+  async delete(key: string, set: SecureSet) {
+    check(this.fail, 'delete');
+    this.data.delete(this.id(key, set));
+  }
+}
+
+export class FakePrefs implements Prefs {
+  readonly data = new Map<string, string>();
+  readonly removeCalls: string[][] = [];
+  fail: Failures<'get' | 'set' | 'remove'> = {};
+  async get(key: string) {
+    check(this.fail, 'get');
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    check(this.fail, 'set');
+    this.data.set(key, value);
+  }
+  async remove(keys: readonly string[]) {
+    check(this.fail, 'remove');
+    this.removeCalls.push([...keys]);
+    for (const key of keys) this.data.delete(key);
+  }
+}
+
+export class FakeAppInfo implements AppInfo {
+  version = '1.4.2';
+  build = 42;
+  manufacturer: string | null = 'Google';
+  model: string | null = 'Pixel 8';
+  fail: Failures<'versionName' | 'buildNumber' | 'device'> = {};
+  async versionName() {
+    check(this.fail, 'versionName');
+    return this.version;
+  }
+  async buildNumber() {
+    check(this.fail, 'buildNumber');
+    return this.build;
+  }
+  async device() {
+    check(this.fail, 'device');
+    return { manufacturer: this.manufacturer, model: this.model };
+  }
+}
+
+export class FakePushClient implements PushClient {
+  launch: PushMessage | null = null;
+  deviceToken: string | null = 'device-token';
+  readonly calls: string[] = [];
+  fail: Failures<'init' | 'launchMessage' | 'requestPermission' | 'token' | 'deleteToken'> = {};
+  private opened: ((m: PushMessage) => void)[] = [];
+  private foreground: ((m: PushMessage) => void)[] = [];
+  private refreshes: ((t: string) => void)[] = [];
+
+  async init() {
+    this.calls.push('init');
+    check(this.fail, 'init');
+  }
+  async launchMessage() {
+    check(this.fail, 'launchMessage');
+    return this.launch;
+  }
+  onOpened(listener: (m: PushMessage) => void) {
+    this.opened.push(listener);
+  }
+  onForeground(listener: (m: PushMessage) => void) {
+    this.foreground.push(listener);
+  }
+  onTokenRefresh(listener: (t: string) => void) {
+    this.refreshes.push(listener);
+  }
+  async requestPermission() {
+    this.calls.push('requestPermission');
+    check(this.fail, 'requestPermission');
+  }
+  async token() {
+    this.calls.push('token');
+    check(this.fail, 'token');
+    return this.deviceToken;
+  }
+  async deleteToken() {
+    this.calls.push('deleteToken');
+    check(this.fail, 'deleteToken');
+  }
+
+  /** What the messaging service would do: deliver to whoever listens. */
+  tapNotification(m: PushMessage) {
+    for (const l of this.opened) l(m);
+  }
+  receiveInForeground(m: PushMessage) {
+    for (const l of this.foreground) l(m);
+  }
+  refreshToken(t: string) {
+    for (const l of this.refreshes) l(t);
+  }
+  get listenerCount() {
+    return this.opened.length + this.foreground.length + this.refreshes.length;
+  }
+}
+
+export class FakeCookies implements Cookies {
+  cleared = 0;
+  fail: Failures<'clearAll'> = {};
+  async clearAll() {
+    check(this.fail, 'clearAll');
+    this.cleared++;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  private listeners = new Set<(e: LifecycleEvent) => void>();
+  listen(listener: (e: LifecycleEvent) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(event: LifecycleEvent) {
+    for (const l of [...this.listeners]) l(event);
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
+export class FakeLog implements DebugLog {
+  readonly lines: string[] = [];
+  write(line: string) {
+    this.lines.push(line);
+  }
+}
+
+/** Time stands still until a test moves it; timers fire as it passes them. */
+export class FakeClock implements Clock {
+  micros = Date.UTC(2026, 11, 19, 9, 0, 0) * 1000;
+  private timers: { at: number; fn: () => void; live: boolean }[] = [];
+  nowMicros() {
+    return this.micros;
+  }
+  after(ms: number, fn: () => void) {
+    const timer = { at: this.micros + ms * 1000, fn, live: true };
+    this.timers.push(timer);
+    return () => {
+      timer.live = false;
+    };
+  }
+  advanceSeconds(seconds: number) {
+    this.advanceMicros(Math.round(seconds * 1_000_000));
+  }
+  advanceMicros(micros: number) {
+    this.micros += micros;
+    const due = this.timers.filter((t) => t.live && t.at <= this.micros);
+    this.timers = this.timers.filter((t) => t.live && t.at > this.micros);
+    for (const t of due.sort((a, b) => a.at - b.at)) t.fn();
+  }
+  get pendingTimers() {
+    return this.timers.filter((t) => t.live).length;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  config: AppConfig;
+  secure: FakeSecure;
+  prefs: FakePrefs;
+  appInfo: FakeAppInfo;
+  push: FakePushClient;
+  cookies: FakeCookies;
+  lifecycle: FakeLifecycle;
+  log: FakeLog;
+  clock: FakeClock;
+}
+
+export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
+  return {
+    config: { siteUrl },
+    secure: new FakeSecure(),
+    prefs: new FakePrefs(),
+    appInfo: new FakeAppInfo(),
+    push: new FakePushClient(),
+    cookies: new FakeCookies(),
+    lifecycle: new FakeLifecycle(),
+    log: new FakeLog(),
+    clock: new FakeClock(),
+  };
+}
+
+/** A fresh fake platform, installed through the one seam. */
+export function installFakePlatform(siteUrl?: string): FakePlatform {
+  const p = fakePlatform(siteUrl);
+  setPlatformForTests(p);
+  return p;
+}
