@@ -64,7 +64,11 @@ interface SendOptions {
 let _version: string | null = null;
 
 export const Api = {
-  async _send(method: string, path: string, { auth = true, body }: SendOptions = {}): Promise<JsonObject> {
+  async _send(
+    method: string,
+    path: string,
+    { auth = true, body }: SendOptions = {},
+  ): Promise<JsonObject> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
       'Content-Type': 'application/json',
@@ -134,11 +138,7 @@ export const Api = {
     const reply = await Api._send('POST', '/web-login');
     const url = reply.url;
     if (typeof url !== 'string') throw new ApiError(500);
-    // The portal behind a TLS site must not be entered over plain HTTP, whatever the link says.
-    if (url.startsWith('http://') && siteUrl().startsWith('https://')) {
-      return 'https://' + url.slice('http://'.length);
-    }
-    return url;
+    return upgradeLink(url, siteUrl());
   },
 
   logout(): Promise<JsonObject> {
@@ -149,6 +149,14 @@ export const Api = {
     return Api._send('POST', '/push-token', { body: { token, kind } });
   },
 };
+
+/** A portal behind a TLS site is never entered over plain HTTP, whatever the link says. */
+export function upgradeLink(url: string, site: string): string {
+  if (url.startsWith('http://') && site.startsWith('https://')) {
+    return 'https://' + url.slice('http://'.length);
+  }
+  return url;
+}
 
 /** Only for tests: forget the cached version name. */
 export function resetApiForTests(): void {
@@ -170,7 +178,10 @@ async function signIn(path: string, fields: JsonObject): Promise<void> {
 }
 
 /** One HTTP exchange under the time-out, with the body's bytes decoded to a JSON value. */
-async function exchange(url: string, init: RequestInit): Promise<{ status: number; value: Json | undefined }> {
+async function exchange(
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; value: Json | undefined }> {
   const controller = new AbortController();
   let timedOut = false;
   const cancel = platform().clock.after(TIMEOUT_MS, () => {

@@ -27,7 +27,14 @@ export interface RootDeps {
   api: { logout(): Promise<unknown> };
 }
 
-export const rootDeps: RootDeps = { store: Store, lock: Lock, update: Update, fence: Fence, push: Push, api: Api };
+export const rootDeps: RootDeps = {
+  store: Store,
+  lock: Lock,
+  update: Update,
+  fence: Fence,
+  push: Push,
+  api: Api,
+};
 
 /** The window's one owner: which stage shows, the lock layer, the update layer, and sign-out. */
 export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
@@ -131,7 +138,10 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
           />
         ),
         state.locked && (
-          <View key="lock" style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
+          <View
+            key="lock"
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+          >
             <LockScreen onUnlocked={() => dispatch({ type: 'unlocked' })} onSignOut={signOut} />
           </View>
         ),

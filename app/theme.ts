@@ -45,7 +45,8 @@ function blend(base: number, over: number, alpha: number): string {
 function colorsOf(scheme: DynamicScheme, brightness: Brightness): MD3Theme['colors'] {
   const c = (role: keyof typeof MaterialDynamicColors) => {
     const color = MaterialDynamicColors[role];
-    if (typeof color !== 'object' || !('getArgb' in color)) throw new Error(`no colour role ${role}`);
+    if (typeof color !== 'object' || !('getArgb' in color))
+      throw new Error(`no colour role ${role}`);
     return color.getArgb(scheme);
   };
   // In the light theme the seed itself is the primary; the dark theme keeps the generated one.
@@ -99,5 +100,10 @@ function colorsOf(scheme: DynamicScheme, brightness: Brightness): MD3Theme['colo
 export function _theme(brightness: Brightness): AppTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
   const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
-  return { ...base, dark: brightness === 'dark', colors: colorsOf(scheme, brightness), filledButton };
+  return {
+    ...base,
+    dark: brightness === 'dark',
+    colors: colorsOf(scheme, brightness),
+    filledButton,
+  };
 }

@@ -40,7 +40,17 @@ export function installPlatform(p: Platform): void {
 export const setPlatformForTests = installPlatform;
 
 export { errorText, logLine } from './log';
-export type { AppInfo, Clock, AppConfig, Cookies, Lifecycle, DebugLog, Prefs, PushClient, SecureStorage };
+export type {
+  AppInfo,
+  Clock,
+  AppConfig,
+  Cookies,
+  Lifecycle,
+  DebugLog,
+  Prefs,
+  PushClient,
+  SecureStorage,
+};
 export type { LifecycleEvent } from './lifecycle';
 export type { PushMessage } from './push';
 export type { SecureSet } from './secure';

@@ -1,0 +1,106 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Build-time settings (read by Expo when it builds or serves the app, never at run time):
+ *   VELORA_RELEASE=1        a release build: needs VELORA_SITE_URL, and it must be https
+ *   VELORA_SITE_URL         the staff server's base address, e.g. https://staff.example.ge
+ *   VELORA_VERSION          version name shown to users and sent to the server (default 1.0.0)
+ *   VELORA_BUILD_NUMBER     Android versionCode; release checks compare it (default 1)
+ *   GOOGLE_SERVICES_JSON    path to the push project's google-services.json; without it the
+ *                           app builds and runs without push
+ * A development build defaults to the local stand-in server (npm run server), reached on the
+ * phone through `adb reverse tcp:8787 tcp:8787`.
+ */
+const DEV_SITE_URL = 'http://127.0.0.1:8787';
+
+function siteUrlSetting(release: boolean): string {
+  const given = process.env.VELORA_SITE_URL?.trim();
+  if (!given) {
+    if (release) throw new Error('A release build needs VELORA_SITE_URL (https://…).');
+    return DEV_SITE_URL;
+  }
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error(`VELORA_SITE_URL is not an address: ${given}`);
+  }
+  if (release && url.protocol !== 'https:') {
+    throw new Error('A release build talks to the staff server over https only.');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VELORA_SITE_URL must be http(s): ${given}`);
+  }
+  // Scheme and host (with port), nothing else: every address is formed by appending a path.
+  return url.origin;
+}
+
+function buildNumber(): number {
+  const n = Number(process.env.VELORA_BUILD_NUMBER ?? '1');
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error('VELORA_BUILD_NUMBER must be a positive integer.');
+  return n;
+}
+
+// Exactly what the app asks the user for; the INTERNET permission comes with React Native.
+export const androidPermissions = [
+  'android.permission.CAMERA',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  'android.permission.USE_BIOMETRIC',
+];
+
+// Expo and some libraries add these by default; the app uses none of them.
+const blockedPermissions = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.USE_FINGERPRINT',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+];
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const release = process.env.VELORA_RELEASE === '1';
+  const googleServices = process.env.GOOGLE_SERVICES_JSON?.trim();
+  const googleServicesFile = googleServices ? resolve(googleServices) : undefined;
+  if (googleServicesFile && !existsSync(googleServicesFile)) {
+    throw new Error(`GOOGLE_SERVICES_JSON names a missing file: ${googleServicesFile}`);
+  }
+  const plugins: ExpoConfig['plugins'] = [
+    // Keeps the encrypted store out of Android backups: restored ciphertext cannot be decrypted.
+    'expo-secure-store',
+    '@preeternal/react-native-cookie-manager',
+  ];
+  // The Firebase plugin fails the build without a google-services.json, so push is wired in
+  // only when one is given.
+  if (googleServicesFile) plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+
+  return {
+    ...config,
+    name: 'Velora',
+    slug: 'velora',
+    version: process.env.VELORA_VERSION?.trim() || '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon/mark.png',
+    userInterfaceStyle: 'automatic',
+    platforms: ['android'],
+    android: {
+      package: 'ge.velora.staff',
+      versionCode: buildNumber(),
+      permissions: androidPermissions,
+      blockedPermissions,
+      adaptiveIcon: { foregroundImage: './assets/icon/mark.png', backgroundColor: '#1D4F80' },
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    plugins,
+    extra: { siteUrl: siteUrlSetting(release) },
+  };
+};

@@ -1,0 +1,288 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { Broadcast } from './Broadcast';
+import type { LockScreenProps } from './LockScreen';
+import type { PairScreenProps } from './PairScreen';
+import { Root, type RootDeps } from './Root';
+import type { SetupScreenProps } from './SetupScreen';
+import { Store } from './Store';
+import type { Release } from './Update';
+import type { UpdateScreenProps } from './UpdateScreen';
+import type { WebScreenProps } from './WebScreen';
+import { installFakePlatform, type FakePlatform } from '../test/fakes';
+
+// The screens are stood in for by probes that expose the callbacks Root hands them and count
+// how often they are built anew, so the tests see Root's decisions and nothing else.
+const mockScreens: {
+  pair?: PairScreenProps;
+  setup?: SetupScreenProps;
+  web?: WebScreenProps;
+  lock?: LockScreenProps;
+  update?: UpdateScreenProps;
+  mounts: Record<string, number>;
+} = { mounts: {} };
+
+function mockProbe<P extends object>(name: 'pair' | 'setup' | 'web' | 'lock' | 'update') {
+  return function Probe(props: P) {
+    (mockScreens as Record<string, unknown>)[name] = props;
+    useEffect(() => {
+      mockScreens.mounts[name] = (mockScreens.mounts[name] ?? 0) + 1;
+    }, []);
+    return <Text testID={`${name}-screen`}>{name}</Text>;
+  };
+}
+
+/** The props Root last gave a screen; a screen Root never built fails the test. */
+function props<K extends 'pair' | 'setup' | 'web' | 'lock' | 'update'>(name: K) {
+  const given = mockScreens[name];
+  if (!given) throw new Error(`Root never built the ${name} screen`);
+  return given as NonNullable<(typeof mockScreens)[K]>;
+}
+
+jest.mock('./PairScreen', () => ({ PairScreen: mockProbe('pair') }));
+jest.mock('./SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
+jest.mock('./WebScreen', () => ({ WebScreen: mockProbe('web') }));
+jest.mock('./LockScreen', () => ({ LockScreen: mockProbe('lock') }));
+jest.mock('./UpdateScreen', () => ({ UpdateScreen: mockProbe('update') }));
+
+const release = (build: number): Release => ({
+  version: `2.${build}`,
+  build,
+  sha256: 'a'.repeat(64),
+  url: 'u',
+});
+
+let p: FakePlatform;
+let calls: string[];
+let lockOn: boolean;
+let found: Release | null;
+let updates: Broadcast<void>;
+let deps: RootDeps;
+
+beforeEach(() => {
+  p = installFakePlatform();
+  mockScreens.mounts = {};
+  calls = [];
+  lockOn = false;
+  found = null;
+  updates = new Broadcast<void>();
+  const cookies = p.cookies.clearAll.bind(p.cookies);
+  p.cookies.clearAll = async () => {
+    calls.push('cookies');
+    await cookies();
+  };
+  deps = {
+    store: {
+      token: () => Store.token(),
+      clear: async () => {
+        calls.push('store.clear');
+        await Store.clear();
+      },
+    },
+    lock: { on: async () => lockOn },
+    update: {
+      check: async (force) => {
+        calls.push(`check ${force ? 'forced' : 'unforced'}`);
+        return found;
+      },
+    },
+    fence: { clear: async () => void calls.push('fence.clear') },
+    push: { forget: async () => void calls.push('push.forget'), updates },
+    api: {
+      logout: async () => {
+        calls.push('logout');
+        throw new Error('offline');
+      },
+    },
+  };
+});
+
+const shown = (name: string) => screen.queryByTestId(`${name}-screen`) !== null;
+
+async function start({ token }: { token: boolean }) {
+  if (token) p.secure.data.set('token:token', 'tok');
+  const view = await render(<Root deps={deps} />);
+  await act(async () => {});
+  return view;
+}
+
+async function away(seconds: number, events: ('paused' | 'hidden')[] = ['paused']) {
+  await act(async () => {
+    for (const e of events) p.lifecycle.emit(e);
+    p.clock.advanceSeconds(seconds);
+    p.lifecycle.emit('resumed');
+  });
+}
+
+describe('start', () => {
+  it('shows an empty page until the token is read, then the sign-in screen, unlocked', async () => {
+    let release!: () => void;
+    deps.store.token = () => new Promise((r) => (release = () => r(null)));
+    await render(<Root deps={deps} />);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await act(async () => release());
+    expect(shown('pair')).toBe(true);
+    expect(shown('lock')).toBe(false);
+    expect(calls).toEqual(['check forced']);
+  });
+
+  it('with a token and the lock on shows only the lock screen; the portal is built on unlock', async () => {
+    lockOn = true;
+    await start({ token: true });
+    expect(shown('lock')).toBe(true);
+    expect(shown('web')).toBe(false);
+    await act(async () => props('lock').onUnlocked());
+    expect(shown('web')).toBe(true);
+    expect(shown('lock')).toBe(false);
+  });
+
+  it('reads an unreadable token as no token', async () => {
+    p.secure.data.set('token:token', 'tok');
+    p.secure.fail.get = new Error('keystore');
+    await start({ token: false });
+    expect(shown('pair')).toBe(true);
+  });
+});
+
+describe('sign-in', () => {
+  it('passes through setup, learns the lock setting and is never locked', async () => {
+    await start({ token: false });
+    lockOn = true;
+    await act(async () => props('pair').onSignedIn());
+    expect(shown('setup')).toBe(true);
+    await act(async () => props('setup').onDone());
+    expect(shown('web')).toBe(true);
+    expect(shown('lock')).toBe(false);
+    // The lock setting was learnt at sign-in: a long absence now locks.
+    await away(181);
+    expect(shown('lock')).toBe(true);
+  });
+});
+
+describe('relock', () => {
+  beforeEach(async () => {
+    lockOn = true;
+    await start({ token: true });
+    await act(async () => props('lock').onUnlocked());
+  });
+
+  it('180 s away is not enough; 181 s is, with the portal kept alive underneath', async () => {
+    await away(180);
+    expect(shown('lock')).toBe(false);
+    await away(181);
+    expect(shown('lock')).toBe(true);
+    expect(shown('web')).toBe(true);
+    expect(mockScreens.mounts.web).toBe(1);
+    expect(calls.filter((c) => c === 'check unforced')).toHaveLength(2);
+  });
+
+  it('hidden then paused counts from hidden', async () => {
+    await act(async () => {
+      p.lifecycle.emit('hidden');
+      p.clock.advanceSeconds(100);
+      p.lifecycle.emit('paused');
+      p.clock.advanceSeconds(81);
+      p.lifecycle.emit('resumed');
+    });
+    expect(shown('lock')).toBe(true);
+  });
+
+  it('inactive does not count as leaving', async () => {
+    await act(async () => {
+      p.lifecycle.emit('inactive');
+      p.clock.advanceSeconds(500);
+      p.lifecycle.emit('resumed');
+    });
+    expect(shown('lock')).toBe(false);
+  });
+});
+
+describe('release overlay', () => {
+  it('lays the update screen over the stage, replacing it only for a higher build', async () => {
+    found = release(5);
+    await start({ token: true });
+    expect(shown('update')).toBe(true);
+    expect(shown('web')).toBe(true);
+    expect(mockScreens.mounts.update).toBe(1);
+
+    // An announcement starts a forced check; the same or a lower build changes nothing.
+    for (const build of [5, 4]) {
+      found = release(build);
+      await act(async () => updates.add());
+    }
+    expect(mockScreens.mounts.update).toBe(1);
+    expect(props('update').release.build).toBe(5);
+
+    found = release(6);
+    await act(async () => updates.add());
+    expect(mockScreens.mounts.update).toBe(2);
+    expect(props('update').release.build).toBe(6);
+    expect(mockScreens.mounts.web).toBe(1);
+    expect(calls.filter((c) => c === 'check forced')).toHaveLength(4);
+  });
+});
+
+describe('sign-out', () => {
+  it('signs out on the server, ignoring its failure, then cleans up in order under the update screen', async () => {
+    found = release(9);
+    await start({ token: true });
+    calls.length = 0;
+    await act(() => props('web').onSignOut());
+    expect(calls).toEqual(['logout', 'push.forget', 'store.clear', 'fence.clear', 'cookies']);
+    expect(shown('pair')).toBe(true);
+    expect(shown('update')).toBe(true);
+    expect(p.secure.data.has('token:token')).toBe(false);
+  });
+
+  it('a cookie store that fails does not stop sign-out', async () => {
+    await start({ token: true });
+    p.cookies.fail.clearAll = new Error('webview gone');
+    await act(() => props('web').onSignedOut());
+    expect(shown('pair')).toBe(true);
+  });
+
+  it('a failing preferences store stops sign-out with the stage unchanged', async () => {
+    await start({ token: true });
+    p.prefs.fail.remove = new Error('prefs down');
+    calls.length = 0;
+    await act(async () => {
+      await expect(props('web').onSignedOut()).rejects.toThrow('prefs down');
+    });
+    expect(calls).toEqual(['push.forget', 'store.clear']);
+    expect(shown('web')).toBe(true);
+  });
+
+  it('after sign-out and a new sign-in the lock comes from the new user and waits for a long absence', async () => {
+    lockOn = true;
+    await start({ token: true });
+    await act(() => props('lock').onSignOut());
+    expect(shown('pair')).toBe(true);
+    expect(shown('lock')).toBe(false);
+    lockOn = false;
+    await act(async () => props('pair').onSignedIn());
+    await act(async () => props('setup').onDone());
+    await away(500);
+    expect(shown('lock')).toBe(false);
+  });
+});
+
+describe('the portal asking for setup', () => {
+  it('builds a fresh web screen after setup', async () => {
+    await start({ token: true });
+    await act(async () => props('web').onNeedsSetup());
+    expect(shown('setup')).toBe(true);
+    await act(async () => props('setup').onDone());
+    expect(mockScreens.mounts.web).toBe(2);
+  });
+});
+
+it('stops listening when it is removed', async () => {
+  const view = await start({ token: false });
+  expect(p.lifecycle.listening).toBe(1);
+  await view.unmount();
+  expect(p.lifecycle.listening).toBe(0);
+  await act(async () => updates.add());
+  expect(calls).toEqual(['check forced']);
+});

@@ -1,0 +1,85 @@
+import { decodeBody, decodeValue, interpretReply, parseContentType } from './reply';
+
+const bytes = (...b: number[]) => Uint8Array.from(b);
+const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
+
+describe('reply body charset', () => {
+  // "ნ" is E1 83 9C in UTF-8; read as Latin-1 the same bytes are three other characters.
+  const georgian = utf8('{"message":"ნ"}');
+
+  it.each([
+    ['application/json; charset=utf-8', georgian, '{"message":"ნ"}'],
+    ['application/json', georgian, '{"message":"ნ"}'],
+    ['APPLICATION/JSON;CHARSET="UTF-8"', georgian, '{"message":"ნ"}'],
+    ['text/plain', georgian, '{"message":"\u00e1\u0083\u009c"}'],
+    [null, georgian, '{"message":"\u00e1\u0083\u009c"}'],
+    ['application/json; charset=iso-8859-1', bytes(0x22, 0xe9, 0x22), '"é"'],
+    ['text/html; charset=latin1', bytes(0xff), '\u00ff'],
+    // A charset nobody knows is no reason to guess UTF-8: the default for non-JSON applies.
+    ['application/json; charset=x-unknown', bytes(0xe9), '\u00e9'],
+    ['application/json; charset=us-ascii', utf8('{}'), '{}'],
+  ])('%s', (type, body, text) => {
+    expect(decodeBody(type, body)).toBe(text);
+  });
+
+  it.each([
+    ['truncated sequence', bytes(0x22, 0xe1, 0x83)],
+    ['stray continuation byte', bytes(0x80)],
+    ['overlong encoding', bytes(0xc0, 0xaf)],
+    ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
+    ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
+  ])('invalid UTF-8 (%s) cannot be decoded', (_name, body) => {
+    expect(decodeBody('application/json', body)).toBeNull();
+  });
+
+  it('rejects non-ASCII bytes under us-ascii', () => {
+    expect(decodeBody('text/plain; charset=us-ascii', bytes(0xe9))).toBeNull();
+  });
+
+  it('decodes four-byte characters and large bodies', () => {
+    const big = '"' + '🚗'.repeat(50_000) + '"';
+    expect(decodeBody('application/json', utf8(big))).toBe(big);
+  });
+
+  it('reads the media type and charset from a header', () => {
+    expect(parseContentType('Application/JSON ; foo=bar; Charset=UTF-8')).toEqual({
+      type: 'application/json',
+      charset: 'utf-8',
+    });
+    expect(parseContentType('')).toEqual({ type: '', charset: null });
+  });
+});
+
+describe('reply value', () => {
+  it.each([
+    ['empty body', '', undefined],
+    ['not JSON', '<html>', undefined],
+    ['an object', '{"a":1}', { a: 1 }],
+    ['an array', '[1]', [1]],
+    ['null', 'null', null],
+  ])('%s', (_name, text, value) => {
+    expect(decodeValue('application/json', utf8(text))).toEqual(value);
+  });
+});
+
+describe('reply meaning', () => {
+  it.each([
+    [200, { a: 1 }, { kind: 'ok', value: { a: 1 } }],
+    [302, { a: 1 }, { kind: 'ok', value: { a: 1 } }],
+    [200, undefined, { kind: 'error', code: 200, message: undefined }],
+    [204, undefined, { kind: 'error', code: 204, message: undefined }],
+    [200, [1, 2], { kind: 'error', code: 200, message: undefined }],
+    [200, 'text', { kind: 'error', code: 200, message: undefined }],
+    [400, { error: 42 }, { kind: 'error', code: 400, message: '42' }],
+    [422, { message: null, error: 'x' }, { kind: 'error', code: 422, message: 'x' }],
+    [422, { message: 'm', error: 'x' }, { kind: 'error', code: 422, message: 'm' }],
+    [422, { message: { field: 'bad' } }, { kind: 'error', code: 422, message: '{"field":"bad"}' }],
+    [422, { message: false }, { kind: 'error', code: 422, message: 'false' }],
+    [500, ['message'], { kind: 'error', code: 500, message: undefined }],
+    [503, { other: 1 }, { kind: 'error', code: 503, message: undefined }],
+    [401, { message: 'whatever' }, { kind: 'signed-out' }],
+    [401, undefined, { kind: 'signed-out' }],
+  ])('%i %j', (status, value, meaning) => {
+    expect(interpretReply(status, value)).toEqual(meaning);
+  });
+});

@@ -1,0 +1,83 @@
+// The portal's pages. They carry just the elements the app's web view has to cope with:
+// a sign-out form, a camera file input, and links that stay in the portal, leave it, dial
+// a number, or hand control back to the app.
+
+export function escapeHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function layout(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ka">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function loginPage(opts: { error?: string; email?: string } = {}): string {
+  const error = opts.error ? `<p role="alert" class="error">${escapeHtml(opts.error)}</p>\n` : '';
+  return layout(
+    'Velora — შესვლა',
+    `<h1>Velora</h1>
+${error}<form method="post" action="/login">
+<label>ელფოსტა <input type="email" name="email" value="${escapeHtml(opts.email ?? '')}" autocomplete="username" required></label>
+<label>პაროლი <input type="password" name="password" autocomplete="current-password" required></label>
+<button type="submit">შესვლა</button>
+</form>`,
+  );
+}
+
+export type StaffPageName = 'home' | 'shifts';
+
+export function staffPage(opts: { page: StaffPageName; userName: string; origin: string }): string {
+  const { page, userName } = opts;
+  const origin = escapeHtml(opts.origin);
+  const heading = page === 'home' ? 'მთავარი' : 'ცვლები';
+  const other =
+    page === 'home'
+      ? `<a id="other-page" href="${origin}/staff/shifts">ცვლები</a>`
+      : `<a id="other-page" href="${origin}/staff">მთავარი</a>`;
+  return layout(
+    `Velora — ${heading}`,
+    `<h1>${heading}</h1>
+<p id="user-name">${escapeHtml(userName)}</p>
+<nav>
+${other}
+<a id="outside" href="https://example.com/">example.com</a>
+<a id="phone" href="tel:+995555123456">+995 555 12 34 56</a>
+<a id="app-settings" href="${origin}/app/settings">აპის პარამეტრები</a>
+</nav>
+<label>ფოტო <input type="file" accept="image/*" capture="environment" name="photo"></label>
+<form method="post" action="/logout"><button type="submit">გასვლა</button></form>`,
+  );
+}
+
+export function androidPage(opts: { origin: string; build: number }): string {
+  const href = `${escapeHtml(opts.origin)}/staff/android/velora-${opts.build}.apk`;
+  return layout(
+    'Velora — Android',
+    `<h1>Velora Android</h1>
+<p>ვერსია ${opts.build}</p>
+<a id="apk" href="${href}" download>ჩამოტვირთვა</a>`,
+  );
+}
+
+export function notFoundPage(): string {
+  return layout('Velora — 404', '<h1>გვერდი ვერ მოიძებნა</h1>');
+}
+
+export function methodNotAllowedPage(): string {
+  return layout('Velora — 405', '<h1>method not allowed</h1>');
+}

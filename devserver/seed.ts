@@ -1,0 +1,68 @@
+// Fixed accounts the app and its tests sign in with. Nothing here changes at run time;
+// reset() only forgets what was issued against these accounts.
+
+export interface Fence {
+  id: number;
+  name: string;
+  lat: number;
+  lng: number;
+  radius: number;
+}
+
+export interface StaffUser {
+  id: number;
+  name: string;
+  email: string;
+}
+
+export interface SeedAccount {
+  user: StaffUser;
+  password: string;
+  fence: Fence | null;
+}
+
+export const accounts: readonly SeedAccount[] = [
+  {
+    user: { id: 1, name: 'ნინო ბერიძე', email: 'nino@velora.test' },
+    password: 'velora-pass-1',
+    fence: { id: 7, name: 'Velora Vake', lat: 41.7151, lng: 44.7661, radius: 150 },
+  },
+  {
+    user: { id: 2, name: 'გიორგი მაისურაძე', email: 'giorgi@velora.test' },
+    password: 'velora-pass-2',
+    fence: null,
+  },
+];
+
+export interface AppCode {
+  userId: number;
+  // Codes shown on the office screen are single-use; the reusable one saves retyping a
+  // fresh code on every manual run against a device.
+  reusable: boolean;
+}
+
+export const appCodes: ReadonlyMap<string, AppCode> = new Map([
+  ['123456', { userId: 1, reusable: false }],
+  ['654321', { userId: 2, reusable: false }],
+  ['111111', { userId: 1, reusable: true }],
+]);
+
+export function accountById(id: number): SeedAccount | undefined {
+  return accounts.find((a) => a.user.id === id);
+}
+
+export function accountByEmail(email: string): SeedAccount | undefined {
+  const wanted = normalizeEmail(email);
+  return accounts.find((a) => a.user.email === wanted);
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// Stand-in for the signed release package: only its bytes (and so its checksum) matter to
+// the app's update check, so any fixed content will do.
+export const apkBytes: Buffer = Buffer.concat([
+  Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+  Buffer.from('velora staff dev build; not a real package\n', 'utf8'),
+]);

@@ -1,0 +1,504 @@
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+
+import { startServer, type DevServer, type Fault } from './server';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const device = { platform: 'android', device: 'Pixel 8', version: '1.0.0' };
+const nino = { id: 1, name: 'ნინო ბერიძე', email: 'nino@velora.test' };
+const vake = { id: 7, name: 'Velora Vake', lat: 41.7151, lng: 44.7661, radius: 150 };
+
+let server: DevServer;
+let clock = Date.parse('2026-03-02T09:00:00Z');
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, now: () => clock });
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+interface CallOptions {
+  method?: string;
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+async function call(path: string, opts: CallOptions = {}) {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  let body: string | undefined;
+  if (opts.body !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+  }
+  const res = await fetch(server.url + path, {
+    method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+    redirect: 'manual',
+  });
+  const text = await res.text();
+  return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
+}
+
+async function pair(code = '111111'): Promise<string> {
+  const res = await call('/staff-api/pair', { body: { code, ...device } });
+  expect(res.status).toBe(200);
+  return res.json().token;
+}
+
+// fetch will not let a caller choose the Host header, and the server's absolute links are
+// built from it, so those checks go through node:http directly.
+function viaHost(
+  host: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      server.url + path,
+      { method, headers: { ...headers, host }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// Yields to the event loop (no timers) until the server has taken in `count` requests.
+async function untilReceived(count: number, target: DevServer = server): Promise<void> {
+  while (target.requests.length < count) await new Promise((r) => setImmediate(r));
+}
+
+describe('fault injection', () => {
+  const cases: {
+    name: string;
+    path: string;
+    fault: Fault;
+    status: number;
+    contentType: string | null;
+    body: string;
+    normalStatus: number;
+  }[] = [
+    {
+      name: 'API status and body with no Content-Type',
+      path: '/staff-api/me',
+      fault: { status: 503, body: 'maintenance', contentType: null },
+      status: 503,
+      contentType: null,
+      body: 'maintenance',
+      normalStatus: 401,
+    },
+    {
+      name: 'API status with the default JSON type and an empty body',
+      path: '/staff-api/release',
+      fault: { status: 502 },
+      status: 502,
+      contentType: 'application/json; charset=utf-8',
+      body: '',
+      normalStatus: 200,
+    },
+    {
+      name: 'portal page with the default HTML type',
+      path: '/staff',
+      fault: { status: 500, body: '<h1>შეცდომა</h1>' },
+      status: 500,
+      contentType: 'text/html; charset=utf-8',
+      body: '<h1>შეცდომა</h1>',
+      normalStatus: 302,
+    },
+    {
+      name: 'binary body with a chosen type',
+      path: '/staff/android/velora-1.apk',
+      fault: { body: Buffer.from('not-an-apk'), contentType: 'text/plain' },
+      status: 200,
+      contentType: 'text/plain',
+      body: 'not-an-apk',
+      normalStatus: 200,
+    },
+  ];
+
+  it.each(cases)('replaces one reply: $name', async (c) => {
+    server.inject(c.path, c.fault);
+    const faulted = await call(c.path);
+    expect(faulted.status).toBe(c.status);
+    expect(faulted.headers.get('content-type')).toBe(c.contentType);
+    expect(faulted.text).toBe(c.body);
+
+    const next = await call(c.path);
+    expect(next.status).toBe(c.normalStatus);
+  });
+
+  it('queues faults per pathname, matching regardless of query, and leaves other paths alone', async () => {
+    server.inject('/staff-api/release', { status: 500 });
+    server.inject('/staff-api/release', { status: 502 });
+
+    expect((await call('/staff-api/me')).status).toBe(401);
+    expect((await call('/staff-api/release?after=0')).status).toBe(500);
+    expect((await call('/staff-api/release')).status).toBe(502);
+    expect((await call('/staff-api/release')).status).toBe(200);
+  });
+
+  it('drops the connection without a reply, once', async () => {
+    server.inject('/staff-api/release', { drop: true });
+    await expect(fetch(`${server.url}/staff-api/release`)).rejects.toThrow();
+    expect((await call('/staff-api/release')).status).toBe(200);
+  });
+
+  it('holds a reply back on the server for delayMs', async () => {
+    server.inject('/staff-api/release', { delayMs: 60, status: 504 });
+    const started = performance.now();
+    const res = await call('/staff-api/release');
+    expect(res.status).toBe(504);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(50);
+  });
+
+  it('survives a client that gives up on a delayed reply', async () => {
+    server.inject('/staff-api/me', { delayMs: 20, status: 500 });
+    const abort = new AbortController();
+    const gaveUp = fetch(`${server.url}/staff-api/me`, { signal: abort.signal });
+    await untilReceived(1);
+    abort.abort();
+    await expect(gaveUp).rejects.toThrow();
+
+    // A longer hold armed later: once it answers, the abandoned reply's moment has passed.
+    server.inject('/staff-api/release', { delayMs: 60, status: 202 });
+    expect((await call('/staff-api/release')).status).toBe(202);
+    expect((await call('/staff-api/me')).status).toBe(401);
+  });
+
+  it('accepts faults over HTTP at /__fault', async () => {
+    const queued = await call('/__fault', {
+      body: { path: '/staff-api/pair', status: 429, body: '{"message":"slow down"}' },
+    });
+    expect(queued.status).toBe(204);
+    const faulted = await call('/staff-api/pair', { body: { code: '123456', ...device } });
+    expect(faulted).toMatchObject({ status: 429, text: '{"message":"slow down"}' });
+
+    expect((await call('/__fault', { body: { status: 500 } })).status).toBe(422);
+  });
+
+  it('close() ends held replies and idle keep-alive sockets at once', async () => {
+    const own = await startServer({ port: 0 });
+    await fetch(`${own.url}/staff-api/release`).then((r) => r.text()); // leaves a keep-alive socket
+    own.inject('/staff-api/me', { delayMs: 60_000 });
+    const held = fetch(`${own.url}/staff-api/me`);
+    await untilReceived(2, own);
+
+    await own.close();
+    await expect(held).rejects.toThrow();
+  });
+});
+
+describe('bearer authentication', () => {
+  const cases: { name: string; headers: () => Promise<Record<string, string>> }[] = [
+    { name: 'no Authorization header', headers: async () => ({}) },
+    { name: 'an unknown token', headers: async () => ({ authorization: 'Bearer nope' }) },
+    {
+      name: 'another scheme with a real token',
+      headers: async () => ({ authorization: `Basic ${await pair()}` }),
+    },
+    {
+      name: 'a token after logout',
+      headers: async () => {
+        const token = await pair();
+        expect((await call('/staff-api/logout', { method: 'POST', token })).json()).toEqual({
+          ok: true,
+        });
+        return { authorization: `Bearer ${token}` };
+      },
+    },
+  ];
+
+  it.each(cases)('answers 401 for $name', async ({ headers }) => {
+    const res = await call('/staff-api/me', { headers: await headers() });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ message: 'unauthenticated' });
+  });
+
+  it('answers /me for a live token', async () => {
+    const res = await call('/staff-api/me', { token: await pair() });
+    expect(res.json()).toEqual({ user: nino, fence: vake });
+  });
+});
+
+describe('signing in from the app', () => {
+  it.each([
+    { name: 'nino', email: 'nino@velora.test', password: 'velora-pass-1', user: nino, fence: vake },
+    {
+      name: 'giorgi, e-mail in odd case and spacing',
+      email: ' Giorgi@Velora.test ',
+      password: 'velora-pass-2',
+      user: { id: 2, name: 'გიორგი მაისურაძე', email: 'giorgi@velora.test' },
+      fence: null,
+    },
+  ])('logs $name in with a fresh token each time', async ({ email, password, user, fence }) => {
+    const first = await call('/staff-api/login', { body: { email, password, ...device } });
+    const second = await call('/staff-api/login', { body: { email, password, ...device } });
+    expect(first.status).toBe(200);
+    expect(first.json()).toEqual({ token: expect.any(String), user, fence });
+    expect(second.json().token).not.toBe(first.json().token);
+  });
+
+  it.each([
+    { name: 'a wrong password', body: { email: 'nino@velora.test', password: 'x', ...device } },
+    { name: 'an unknown e-mail', body: { email: 'who@velora.test', password: 'x', ...device } },
+    { name: 'a missing password', body: { email: 'nino@velora.test', ...device } },
+    {
+      name: 'missing device fields',
+      body: { email: 'nino@velora.test', password: 'velora-pass-1' },
+    },
+  ])('refuses $name with 422', async ({ body }) => {
+    expect((await call('/staff-api/login', { body })).status).toBe(422);
+  });
+
+  it('throttles an e-mail after five failures within a minute', async () => {
+    const attempt = (email: string, password: string) =>
+      call('/staff-api/login', { body: { email, password, ...device } });
+    for (let i = 0; i < 5; i++) {
+      const res = await attempt('nino@velora.test', 'wrong');
+      expect(res.json()).toEqual({ message: 'ელფოსტა ან პაროლი არასწორია' });
+      clock += 1000;
+    }
+    const blocked = await attempt('nino@velora.test', 'velora-pass-1');
+    expect(blocked.status).toBe(429);
+    expect(blocked.json()).toEqual({ message: 'too many attempts' });
+    expect((await attempt('giorgi@velora.test', 'velora-pass-2')).status).toBe(200);
+
+    clock += 60_000;
+    expect((await attempt('nino@velora.test', 'velora-pass-1')).status).toBe(200);
+  });
+
+  it('takes a one-time app code once, until reset', async () => {
+    const pairWith = (code: string) => call('/staff-api/pair', { body: { code, ...device } });
+    const first = await pairWith('654321');
+    expect(first.status).toBe(200);
+    expect(first.json().user.id).toBe(2);
+    expect(first.json().fence).toBeNull();
+
+    const again = await pairWith('654321');
+    expect(again.status).toBe(422);
+    expect(again.json()).toEqual({ message: 'კოდი არასწორია' });
+    expect((await pairWith('111111')).status).toBe(200);
+    expect((await pairWith('111111')).status).toBe(200);
+
+    server.reset();
+    expect((await pairWith('654321')).status).toBe(200);
+  });
+
+  it.each(['12345', '1234567', 'abcdef', '000000'])(
+    'refuses app code %p with 422',
+    async (code) => {
+      expect((await call('/staff-api/pair', { body: { code, ...device } })).status).toBe(422);
+    },
+  );
+});
+
+describe('one-time web sign-in link', () => {
+  it('opens a portal session once and builds its address from Host', async () => {
+    const token = await pair();
+    const issued = await viaHost('192.168.1.20:8787', 'POST', '/staff-api/web-login', {
+      authorization: `Bearer ${token}`,
+    });
+    const { url } = JSON.parse(issued.body.toString('utf8')) as { url: string };
+    expect(url).toMatch(/^http:\/\/192\.168\.1\.20:8787\/staff\/enter\/[\w-]{16,}$/);
+    const enterPath = new URL(url).pathname;
+
+    const entered = await call(enterPath);
+    expect(entered.status).toBe(302);
+    expect(entered.headers.get('location')).toBe('/staff');
+    const setCookie = entered.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/^velora_session=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/);
+    const cookie = setCookie.split(';')[0] ?? '';
+
+    for (const [path, otherPage] of [
+      ['/staff', '/staff/shifts'],
+      ['/staff/shifts', '/staff'],
+    ] as const) {
+      const page = await call(path, { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      for (const part of [
+        nino.name,
+        '<form method="post" action="/logout">',
+        '<input type="file" accept="image/*" capture="environment"',
+        `href="${server.url}${otherPage}"`,
+        'href="https://example.com/"',
+        'href="tel:+995555123456"',
+        `href="${server.url}/app/settings"`,
+      ]) {
+        expect(page.text).toContain(part);
+      }
+    }
+
+    const reused = await call(enterPath);
+    expect(reused.status).toBe(302);
+    expect(reused.headers.get('location')).toBe('/login');
+    expect(reused.headers.get('set-cookie')).toBeNull();
+
+    const signedOut = await call('/logout', { method: 'POST', headers: { cookie } });
+    expect(signedOut.status).toBe(303);
+    expect(signedOut.headers.get('location')).toBe('/login');
+    expect(signedOut.headers.get('set-cookie')).toMatch(/^velora_session=;.*Max-Age=0/);
+    expect((await call('/staff', { headers: { cookie } })).headers.get('location')).toBe('/login');
+  });
+
+  it('signs in through the portal form', async () => {
+    const form = (password: string) =>
+      call('/login', {
+        body: new URLSearchParams({ email: 'nino@velora.test', password }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    const wrong = await form('nope');
+    expect(wrong.status).toBe(200);
+    expect(wrong.text).toContain('ელფოსტა ან პაროლი არასწორია');
+    expect(wrong.text).toContain('<form method="post" action="/login">');
+
+    const right = await form('velora-pass-1');
+    expect(right.status).toBe(303);
+    expect(right.headers.get('location')).toBe('/staff');
+    const cookie = (right.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    expect((await call('/staff', { headers: { cookie } })).text).toContain(nino.name);
+  });
+});
+
+describe('presence upload', () => {
+  const event = (i: number) => ({
+    kind: 'here',
+    at: new Date(clock - i * 60_000).toISOString(),
+    lat: 41.7151,
+    lng: 44.7661,
+    accuracy: 12.5,
+    mocked: false,
+  });
+  const batch = (n: number) => Array.from({ length: n }, (_, i) => event(i));
+
+  it('records a batch for the user and counts the day', async () => {
+    const token = await pair();
+    const res = await call('/staff-api/presence', { token, body: { events: batch(100) } });
+    expect(res.json()).toEqual({ today: { events: 100 } });
+    expect(server.presence).toHaveLength(100);
+    expect(server.presence[0]).toEqual({ ...event(0), user: 1 });
+
+    const enter = { ...event(0), kind: 'enter', accuracy: undefined };
+    expect(
+      (await call('/staff-api/presence', { token, body: { events: [enter] } })).json(),
+    ).toEqual({ today: { events: 101 } });
+
+    clock += DAY_MS;
+    expect(
+      (await call('/staff-api/presence', { token, body: { events: [event(0)] } })).json(),
+    ).toEqual({ today: { events: 1 } });
+  });
+
+  it.each([
+    { name: '101 events', events: batch(101) },
+    { name: 'a non-array', events: { 0: event(0) } },
+    { name: 'an unknown kind', events: [{ ...event(0), kind: 'leave' }] },
+    { name: 'a time without zone', events: [{ ...event(0), at: '2026-03-02T09:00:00' }] },
+    { name: 'a text latitude', events: [{ ...event(0), lat: '41.7' }] },
+    { name: 'no mocked flag', events: [{ ...event(0), mocked: undefined }] },
+    { name: 'one bad event among good ones', events: [...batch(3), { ...event(4), lng: 200 }] },
+  ])('refuses $name with 422 and keeps nothing', async ({ events }) => {
+    const res = await call('/staff-api/presence', { token: await pair(), body: { events } });
+    expect(res.status).toBe(422);
+    expect(typeof res.json().message).toBe('string');
+    expect(server.presence).toEqual([]);
+  });
+});
+
+describe('release feed and Android download', () => {
+  it('advertises the served package by checksum at an address built from Host', async () => {
+    const feed = await viaHost('10.0.2.2:8787', 'GET', '/staff-api/release');
+    const release = JSON.parse(feed.body.toString('utf8'));
+    expect(release).toMatchObject({
+      version: '1.0.0',
+      build: 1,
+      url: 'http://10.0.2.2:8787/staff/android/velora-1.apk',
+    });
+
+    const apk = await viaHost('10.0.2.2:8787', 'GET', new URL(release.url).pathname);
+    expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(apk.body.length).toBeGreaterThan(0);
+    expect(createHash('sha256').update(apk.body).digest('hex')).toBe(release.sha256);
+  });
+
+  it('answers what setRelease configured', async () => {
+    const custom = { version: '1.1.0', build: 3, sha256: 'ab'.repeat(32), url: 'http://x/y.apk' };
+    server.setRelease(custom);
+    expect((await call('/staff-api/release')).json()).toEqual(custom);
+    server.setRelease(null);
+    const none = await call('/staff-api/release');
+    expect(none.status).toBe(404);
+    expect(none.json()).toEqual({ message: 'no release' });
+  });
+
+  it('links the download page to the requested build', async () => {
+    const page = await call('/staff/android?b=3');
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(page.text).toContain(`href="${server.url}/staff/android/velora-3.apk"`);
+  });
+});
+
+describe('request handling', () => {
+  it.each([
+    {
+      name: 'unknown API path',
+      path: '/staff-api/nothing',
+      opts: {},
+      status: 404,
+      message: 'not found',
+    },
+    {
+      name: 'wrong method',
+      path: '/staff-api/me',
+      opts: { method: 'DELETE' },
+      status: 405,
+      message: 'method not allowed',
+    },
+    {
+      name: 'bad JSON',
+      path: '/staff-api/login',
+      opts: { body: '{"email":' },
+      status: 400,
+      message: 'bad json',
+    },
+  ])('answers $name with JSON $status', async ({ path, opts, status, message }) => {
+    const res = await call(path, opts);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ message });
+  });
+
+  it('records every request with its body, and records push tokens', async () => {
+    const token = await pair();
+    await call('/staff-api/push-token', { token, body: { token: 'fcm-abc', kind: 'fcm' } });
+    expect((await call('/staff-api/push-token', { token, body: { kind: 'fcm' } })).status).toBe(
+      422,
+    );
+    await call('/staff/shifts?x=1');
+
+    expect(server.pushTokens).toEqual([{ userId: 1, token: 'fcm-abc', kind: 'fcm' }]);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /staff-api/pair',
+      'POST /staff-api/push-token',
+      'POST /staff-api/push-token',
+      'GET /staff/shifts?x=1',
+    ]);
+    expect(JSON.parse(server.requests[1]?.body ?? '')).toEqual({ token: 'fcm-abc', kind: 'fcm' });
+    expect(server.requests[1]?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+});
