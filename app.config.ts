@@ -53,6 +53,8 @@ export const androidPermissions = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.USE_BIOMETRIC',
+  // Biometric prompts on Android 7 to 8.1 (the minimum SDK is 24) go through the fingerprint API.
+  'android.permission.USE_FINGERPRINT',
 ];
 
 // Expo and some libraries add these by default; the app uses none of them.
@@ -62,7 +64,6 @@ const blockedPermissions = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.RECORD_AUDIO',
-  'android.permission.USE_FINGERPRINT',
   'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
 ];

@@ -1,0 +1,144 @@
+/**
+ * The Android project Expo generates from app.config.ts, and the JavaScript bundle: both are
+ * built here for real (offline), in a throw-away copy of the project.
+ */
+import { execFile } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+// Prebuild and export run the real Expo tooling.
+jest.setTimeout(300_000);
+
+const run = promisify(execFile);
+const root = resolve(__dirname, '../..');
+const skipped = /^(node_modules|\.git|android|ios|dist|\.expo|coverage)(\/|$)/;
+
+const copies: string[] = [];
+function copyProject(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velora-build-'));
+  copies.push(dir);
+  cpSync(root, dir, { recursive: true, filter: (src) => !skipped.test(relative(root, src)) });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return dir;
+}
+afterAll(() => {
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+});
+
+function buildEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const key of Object.keys(env))
+    if (key.startsWith('VELORA_') || key === 'GOOGLE_SERVICES_JSON') delete env[key];
+  return { ...env, ...extra };
+}
+
+async function prebuild(dir: string, extra?: Record<string, string>) {
+  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    env: buildEnv(extra),
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+/** The permissions a manifest asks for, leaving out those it removes from libraries. */
+function requested(manifest: string): string[] {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)]
+    .map((m) => m[1] ?? '')
+    .filter((attrs) => !/tools:node="remove"/.test(attrs))
+    .map((attrs) => /android:name="([^"]+)"/.exec(attrs)?.[1] ?? '')
+    .sort();
+}
+
+describe('the generated Android project', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = copyProject();
+    await prebuild(dir, { VELORA_VERSION: '2.3.4', VELORA_BUILD_NUMBER: '57' });
+  });
+
+  const main = () => readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+
+  it('asks for exactly the permissions the app uses', () => {
+    expect(requested(main())).toEqual(
+      [
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+        'android.permission.USE_BIOMETRIC',
+        'android.permission.USE_FINGERPRINT',
+      ].sort(),
+    );
+  });
+
+  it('allows no cleartext traffic in a release build; only the debug build may reach the stand-in', () => {
+    expect(main()).not.toMatch(/usesCleartextTraffic="true"/);
+    const debug = readFileSync(join(dir, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
+    expect(debug).toMatch(/usesCleartextTraffic="true"/);
+  });
+
+  it('carries the package id, version name and build number', () => {
+    const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
+    expect(gradle).toMatch(/applicationId ['"]ge\.velora\.staff['"]/);
+    expect(gradle).toMatch(/versionCode 57\b/);
+    expect(gradle).toMatch(/versionName ["']2\.3\.4["']/);
+  });
+
+  it('builds without push when no google-services.json is given', () => {
+    expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(false);
+  });
+});
+
+it('wires push in when a google-services.json is given', async () => {
+  const dir = copyProject();
+  const file = join(dir, 'push-project.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      project_info: {
+        project_number: '1',
+        project_id: 'velora-test',
+        storage_bucket: 'velora-test.appspot.com',
+      },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: '1:1:android:1',
+            android_client_info: { package_name: 'ge.velora.staff' },
+          },
+          api_key: [{ current_key: 'test-key' }],
+        },
+      ],
+      configuration_version: '1',
+    }),
+  );
+  await prebuild(dir, { GOOGLE_SERVICES_JSON: file });
+  expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(true);
+  const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
+  expect(gradle).toMatch(/com\.google\.gms\.google-services/);
+});
+
+it('exports the Android bundle as Hermes bytecode', async () => {
+  const dir = copyProject();
+  await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist'], {
+    cwd: dir,
+    env: buildEnv(),
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const bundles = readdirSync(join(dir, 'dist/_expo/static/js/android'));
+  expect(bundles.some((name) => name.endsWith('.hbc'))).toBe(true);
+});

@@ -1,0 +1,51 @@
+import type { ExpoConfig } from 'expo/config';
+
+import makeConfig from '../../app.config';
+
+const saved = { ...process.env };
+afterEach(() => {
+  process.env = { ...saved };
+});
+
+function configWith(env: Record<string, string | undefined>): ExpoConfig {
+  for (const key of Object.keys(process.env))
+    if (key.startsWith('VELORA_')) delete process.env[key];
+  delete process.env.GOOGLE_SERVICES_JSON;
+  Object.assign(process.env, env);
+  return makeConfig({ config: {} } as Parameters<typeof makeConfig>[0]);
+}
+
+describe('build-time settings', () => {
+  it('a development build talks to the local stand-in by default', () => {
+    expect(configWith({}).extra?.siteUrl).toBe('http://127.0.0.1:8787');
+  });
+
+  it.each([
+    ['https://staff.velora.ge', 'https://staff.velora.ge'],
+    ['https://staff.velora.ge/', 'https://staff.velora.ge'],
+    ['https://staff.velora.ge:8443/some/path?x', 'https://staff.velora.ge:8443'],
+  ])('a release build keeps scheme and host of %s', (given, siteUrl) => {
+    expect(configWith({ VELORA_RELEASE: '1', VELORA_SITE_URL: given }).extra?.siteUrl).toBe(
+      siteUrl,
+    );
+  });
+
+  it.each([
+    ['no address', {}],
+    ['a plain-http address', { VELORA_SITE_URL: 'http://staff.velora.ge' }],
+    ['not an address', { VELORA_SITE_URL: 'staff.velora.ge' }],
+  ])('a release build with %s fails', (_name, env) => {
+    expect(() => configWith({ VELORA_RELEASE: '1', ...env })).toThrow();
+  });
+
+  it('rejects a build number that is not a positive integer, and a missing push file', () => {
+    expect(() => configWith({ VELORA_BUILD_NUMBER: '1.5' })).toThrow();
+    expect(() =>
+      configWith({ GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' }),
+    ).toThrow();
+  });
+
+  it('adds the push plugins only with a push project', () => {
+    expect(JSON.stringify(configWith({}).plugins)).not.toMatch(/firebase/);
+  });
+});
