@@ -40,7 +40,8 @@ function siteUrlSetting(release: boolean): string {
 
 function buildNumber(): number {
   const n = Number(process.env.VELORA_BUILD_NUMBER ?? '1');
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error('VELORA_BUILD_NUMBER must be a positive integer.');
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error('VELORA_BUILD_NUMBER must be a positive integer.');
   return n;
 }
 
@@ -82,7 +83,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   ];
   // The Firebase plugin fails the build without a google-services.json, so push is wired in
   // only when one is given.
-  if (googleServicesFile) plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+  if (googleServicesFile)
+    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
 
   return {
     ...config,

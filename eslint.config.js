@@ -35,12 +35,21 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: nativeLibraries, message: 'Native libraries are reached only through app/platform/.' },
+            {
+              group: nativeLibraries,
+              message: 'Native libraries are reached only through app/platform/.',
+            },
           ],
           paths: [
             {
               name: 'react-native',
-              importNames: ['AppState', 'Linking', 'BackHandler', 'PermissionsAndroid', 'NativeModules'],
+              importNames: [
+                'AppState',
+                'Linking',
+                'BackHandler',
+                'PermissionsAndroid',
+                'NativeModules',
+              ],
               message: 'Platform facilities are reached only through app/platform/.',
             },
           ],

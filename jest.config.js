@@ -5,12 +5,19 @@ const nodeTransform = {
   '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
 };
 
+// jest-expo transforms React Native's own packages; the colour utilities ship as ES modules too.
+const expoPreset = require('jest-expo/jest-preset');
+const uiTransformIgnore = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.replace('(?!(.pnpm|', '(?!(.pnpm|@material/material-color-utilities|'),
+);
+
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {
       displayName: 'ui',
       preset: 'jest-expo',
+      transformIgnorePatterns: uiTransformIgnore,
       testMatch: ['<rootDir>/app/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/setup-ui.ts'],
     },

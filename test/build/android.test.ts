@@ -37,10 +37,14 @@ afterAll(() => {
 });
 
 function buildEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const key of Object.keys(env))
-    if (key.startsWith('VELORA_') || key === 'GOOGLE_SERVICES_JSON') delete env[key];
-  return { ...env, ...extra };
+  // Only the settings a test names: none leaks in from the shell that runs the tests.
+  const inherited = Object.entries(process.env).filter(
+    // Jest's NODE_ENV=test is not the tools' business either.
+    ([key]) => !key.startsWith('VELORA_') && key !== 'GOOGLE_SERVICES_JSON' && key !== 'NODE_ENV',
+  );
+  const env = { ...Object.fromEntries(inherited), CI: '1', EXPO_NO_TELEMETRY: '1', ...extra };
+  // Expo's types declare NODE_ENV as always set, which is true inside the app but not here.
+  return env as unknown as NodeJS.ProcessEnv;
 }
 
 async function prebuild(dir: string, extra?: Record<string, string>) {

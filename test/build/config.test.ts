@@ -7,11 +7,11 @@ afterEach(() => {
   process.env = { ...saved };
 });
 
-function configWith(env: Record<string, string | undefined>): ExpoConfig {
-  for (const key of Object.keys(process.env))
-    if (key.startsWith('VELORA_')) delete process.env[key];
-  delete process.env.GOOGLE_SERVICES_JSON;
-  Object.assign(process.env, env);
+function configWith(env: Record<string, string>): ExpoConfig {
+  const inherited = Object.entries(saved).filter(
+    ([key]) => !key.startsWith('VELORA_') && key !== 'GOOGLE_SERVICES_JSON',
+  );
+  process.env = { ...Object.fromEntries(inherited), ...env } as NodeJS.ProcessEnv;
   return makeConfig({ config: {} } as Parameters<typeof makeConfig>[0]);
 }
 

@@ -1,0 +1,88 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { main } from './main';
+import { _theme } from './theme';
+import { FilledButton } from './ui/FilledButton';
+import { installFakePlatform } from '../test/fakes';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('./Root', () => {
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
+  return { Root: () => <MockText testID="root">root</MockText> };
+});
+
+describe('_theme', () => {
+  it('uses the seed as the light primary and a generated primary in the dark', () => {
+    const light = _theme('light');
+    const dark = _theme('dark');
+    expect(light.colors.primary).toBe('#1D4F80');
+    expect(dark.colors.primary).not.toBe('#1D4F80');
+    expect(dark.dark).toBe(true);
+    expect(light.dark).toBe(false);
+    // Generated from the same seed: both are blues, the dark one lighter so it reads on dark surfaces.
+    const lightness = (hex: string) =>
+      parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16);
+    expect(lightness(dark.colors.primary)).toBeGreaterThan(lightness(light.colors.primary));
+    for (const color of Object.values(dark.colors).filter((c) => typeof c === 'string')) {
+      expect(color).toMatch(/^(#[0-9A-F]{6}|rgba?\(.*\)|transparent)$/);
+    }
+  });
+
+  it('styles the main action buttons', async () => {
+    await render(
+      <PaperProvider theme={_theme('light')}>
+        <FilledButton onPress={() => undefined}>შესვლა</FilledButton>
+      </PaperProvider>,
+    );
+    const label = StyleSheet.flatten(screen.getByText('შესვლა').props.style);
+    expect(label).toMatchObject({ fontSize: 16, fontWeight: '600', color: '#FFFFFF' });
+    // Paper spreads the button over several views: the styles must appear somewhere in them.
+    const styles = JSON.stringify(screen.toJSON());
+    for (const part of [
+      '"backgroundColor":"#D9661F"',
+      '"borderRadius":14',
+      '"height":52',
+      '"alignSelf":"stretch"',
+    ]) {
+      expect(styles).toContain(part);
+    }
+    expect(_theme('dark').filledButton).toEqual({
+      height: 52,
+      backgroundColor: '#D9661F',
+      textColor: '#FFFFFF',
+      borderRadius: 14,
+      fontSize: 16,
+      fontWeight: '600',
+    });
+  });
+});
+
+describe('main', () => {
+  it('shows the app only once push is initialised', async () => {
+    const p = installFakePlatform();
+    let finishInit!: () => void;
+    p.push.init = () => new Promise<void>((resolve) => (finishInit = resolve));
+    main();
+    const App = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as ComponentType;
+    await render(<App />);
+    expect(screen.queryByTestId('root')).toBeNull();
+    await act(async () => finishInit());
+    expect(screen.getByTestId('root')).toBeTruthy();
+  });
+
+  it('starts even when push cannot', async () => {
+    const p = installFakePlatform();
+    p.push.fail.init = new Error('no push project');
+    jest.mocked(registerRootComponent).mockClear();
+    main();
+    const App = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as ComponentType;
+    await render(<App />);
+    await act(async () => {});
+    expect(screen.getByTestId('root')).toBeTruthy();
+    expect(p.log.lines).toEqual(['push: no push project']);
+  });
+});
