@@ -137,7 +137,12 @@ describe('the push token', () => {
 
     p.push.fail.token = new Error('SERVICE_NOT_AVAILABLE');
     await Push.register();
-    expect(p.log.lines).toEqual(['push: SERVICE_NOT_AVAILABLE']);
+    p.push.fail.token = new Error('java.io.IOException\n  at com.google.Messaging');
+    await Push.register();
+    expect(p.log.lines).toEqual([
+      'push: SERVICE_NOT_AVAILABLE',
+      'push: java.io.IOException at com.google.Messaging',
+    ]);
   });
 
   it('forget deletes the device token and swallows a failure', async () => {

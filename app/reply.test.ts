@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { decodeBody, decodeValue, interpretReply, parseContentType } from './reply';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
@@ -81,5 +83,45 @@ describe('reply meaning', () => {
     [401, undefined, { kind: 'signed-out' }],
   ])('%i %j', (status, value, meaning) => {
     expect(interpretReply(status, value)).toEqual(meaning);
+  });
+});
+
+describe('any reply', () => {
+  const contentTypes = fc.oneof(
+    fc.constant(null),
+    fc.constantFrom('application/json', 'text/html', 'application/json; charset=utf-8'),
+    fc.constantFrom('application/json; charset=latin1', 'text/plain; charset=us-ascii'),
+    fc.string(),
+  );
+  const bodies = fc.oneof(
+    fc.uint8Array({ maxLength: 64 }),
+    fc.json().map((text) => new Uint8Array(Buffer.from(text, 'utf8'))),
+  );
+
+  it('ends in a value, signed-out or an error with its status, and never throws', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 100, max: 599 }),
+        contentTypes,
+        bodies,
+        (status, type, body) => {
+          const reply = interpretReply(status, decodeValue(type, body));
+          if (status === 401) return reply.kind === 'signed-out';
+          if (reply.kind === 'ok') return status < 400 && typeof reply.value === 'object';
+          return reply.kind === 'error' && reply.code === status;
+        },
+      ),
+    );
+  });
+
+  it('decodes whatever UTF-8 JSON text the server sends', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = JSON.stringify(value);
+        expect(decodeValue('application/json', new Uint8Array(Buffer.from(text, 'utf8')))).toEqual(
+          JSON.parse(text),
+        );
+      }),
+    );
   });
 });

@@ -16,5 +16,6 @@ export function errorText(error: unknown): string {
 
 /** Formats "prefix: error text", the one shape every log line of the app has. */
 export function logLine(prefix: string, error: unknown): string {
-  return `${prefix}: ${errorText(error)}`;
+  // One entry, one line: a native error's multi-line text is folded.
+  return `${prefix}: ${errorText(error).replace(/\s*[\r\n]+\s*/g, ' ')}`;
 }
