@@ -42,48 +42,56 @@ function blend(base: number, over: number, alpha: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
+// Paper's colour names that are also Material's dynamic colour roles, taken as generated.
+const generatedRoles = [
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'background',
+  'onBackground',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'outline',
+  'outlineVariant',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'shadow',
+  'scrim',
+] as const satisfies readonly (keyof MD3Theme['colors'] & keyof typeof MaterialDynamicColors)[];
+
+function roleArgb(scheme: DynamicScheme, role: keyof typeof MaterialDynamicColors): number {
+  const color = MaterialDynamicColors[role];
+  if (typeof color !== 'object' || !('getArgb' in color)) throw new Error(`no colour role ${role}`);
+  return color.getArgb(scheme);
+}
+
 function colorsOf(scheme: DynamicScheme, brightness: Brightness): MD3Theme['colors'] {
-  const c = (role: keyof typeof MaterialDynamicColors) => {
-    const color = MaterialDynamicColors[role];
-    if (typeof color !== 'object' || !('getArgb' in color))
-      throw new Error(`no colour role ${role}`);
-    return color.getArgb(scheme);
-  };
   // In the light theme the seed itself is the primary; the dark theme keeps the generated one.
-  const primary = brightness === 'light' ? SEED : c('primary');
-  const surface = c('surface');
+  const primary = brightness === 'light' ? SEED : roleArgb(scheme, 'primary');
+  const surface = roleArgb(scheme, 'surface');
   const base = brightness === 'light' ? MD3LightTheme.colors : MD3DarkTheme.colors;
+  const generated = Object.fromEntries(
+    generatedRoles.map((role) => [role, hex(roleArgb(scheme, role))]),
+  ) as Record<(typeof generatedRoles)[number], string>;
   return {
     ...base,
+    ...generated,
     primary: hex(primary),
-    onPrimary: hex(c('onPrimary')),
-    primaryContainer: hex(c('primaryContainer')),
-    onPrimaryContainer: hex(c('onPrimaryContainer')),
-    secondary: hex(c('secondary')),
-    onSecondary: hex(c('onSecondary')),
-    secondaryContainer: hex(c('secondaryContainer')),
-    onSecondaryContainer: hex(c('onSecondaryContainer')),
-    tertiary: hex(c('tertiary')),
-    onTertiary: hex(c('onTertiary')),
-    tertiaryContainer: hex(c('tertiaryContainer')),
-    onTertiaryContainer: hex(c('onTertiaryContainer')),
-    error: hex(c('error')),
-    onError: hex(c('onError')),
-    errorContainer: hex(c('errorContainer')),
-    onErrorContainer: hex(c('onErrorContainer')),
-    background: hex(c('background')),
-    onBackground: hex(c('onBackground')),
-    surface: hex(surface),
-    onSurface: hex(c('onSurface')),
-    surfaceVariant: hex(c('surfaceVariant')),
-    onSurfaceVariant: hex(c('onSurfaceVariant')),
-    outline: hex(c('outline')),
-    outlineVariant: hex(c('outlineVariant')),
-    inverseSurface: hex(c('inverseSurface')),
-    inverseOnSurface: hex(c('inverseOnSurface')),
-    inversePrimary: hex(c('inversePrimary')),
-    shadow: hex(c('shadow')),
-    scrim: hex(c('scrim')),
     // Paper tints raised surfaces with the primary colour at these strengths.
     elevation: {
       level0: 'transparent',
