@@ -191,7 +191,7 @@ async function exchange(
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     if (response.status === 401) {
-      // The body is never looked at; drop it so the connection can be reused.
+      // The body is never looked at: stop receiving it.
       controller.abort();
       return { status: 401, value: undefined };
     }
