@@ -1,5 +1,5 @@
 import { platform } from './platform';
-import { decodeValue, interpretReply, isJsonObject, type Json, type JsonObject } from './reply';
+import { decodeValue, interpretReply, type Json, type JsonObject } from './reply';
 import { Store } from './Store';
 
 /** The staff server's base address, fixed at build time: scheme and host, no trailing slash. */
@@ -213,6 +213,3 @@ async function exchange(
     cancel();
   }
 }
-
-export { isJsonObject };
-export type { Json, JsonObject };

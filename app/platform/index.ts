@@ -39,7 +39,7 @@ export function installPlatform(p: Platform): void {
 /** The test seam: the same call as installPlatform, named so that its purpose is plain. */
 export const setPlatformForTests = installPlatform;
 
-export { errorText, logLine } from './log';
+export { logLine } from './log';
 export type {
   AppInfo,
   Clock,
