@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { Broadcast } from './Broadcast';
-import type { LockScreenProps } from './LockScreen';
-import type { PairScreenProps } from './PairScreen';
+import type { LockScreenProps } from './lock/LockScreen';
+import type { PairScreenProps } from './signin/PairScreen';
 import { Root, type RootDeps } from './Root';
 import type { SetupScreenProps } from './SetupScreen';
 import { Store } from './Store';
@@ -41,10 +41,10 @@ function props<K extends 'pair' | 'setup' | 'web' | 'lock' | 'update'>(name: K) 
   return given as NonNullable<(typeof mockScreens)[K]>;
 }
 
-jest.mock('./PairScreen', () => ({ PairScreen: mockProbe('pair') }));
+jest.mock('./signin/PairScreen', () => ({ PairScreen: mockProbe('pair') }));
 jest.mock('./SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
 jest.mock('./WebScreen', () => ({ WebScreen: mockProbe('web') }));
-jest.mock('./LockScreen', () => ({ LockScreen: mockProbe('lock') }));
+jest.mock('./lock/LockScreen', () => ({ LockScreen: mockProbe('lock') }));
 jest.mock('./UpdateScreen', () => ({ UpdateScreen: mockProbe('update') }));
 
 const release = (build: number): Release => ({

@@ -5,6 +5,10 @@
 import type {
   AppConfig,
   AppInfo,
+  Autofill,
+  BiometricPrompt,
+  BiometricResult,
+  Biometrics,
   Clock,
   Cookies,
   DebugLog,
@@ -16,6 +20,7 @@ import type {
   PushMessage,
   SecureSet,
   SecureStorage,
+  SystemBack,
 } from '../app/platform';
 import { setPlatformForTests } from '../app/platform';
 
@@ -199,6 +204,83 @@ export class FakeClock implements Clock {
   }
 }
 
+/**
+ * The system prompt. Each `authenticate` waits until the test answers it (`pass`, `cancel`,
+ * `answer`), unless `auto` holds an answer to give at once.
+ */
+export class FakeBiometrics implements Biometrics {
+  capable = true;
+  auto: BiometricResult | null = null;
+  readonly prompts: BiometricPrompt[] = [];
+  fail: Failures<'canAuthenticate' | 'authenticate'> = {};
+  private waiting: ((r: BiometricResult) => void)[] = [];
+
+  async canAuthenticate() {
+    check(this.fail, 'canAuthenticate');
+    return this.capable;
+  }
+  authenticate(prompt: BiometricPrompt): Promise<BiometricResult> {
+    this.prompts.push(prompt);
+    try {
+      check(this.fail, 'authenticate');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.auto) return Promise.resolve(this.auto);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  /** Whether a prompt is up, waiting for the user. */
+  get showing() {
+    return this.waiting.length > 0;
+  }
+  answer(result: BiometricResult) {
+    const next = this.waiting.shift();
+    if (!next) throw new Error('no prompt is showing');
+    next(result);
+  }
+  pass() {
+    this.answer({ ok: true });
+  }
+  cancel() {
+    this.answer({ ok: false, error: 'user_cancel', message: 'Cancelled by the user' });
+  }
+  /** What the library reports when the app leaves the screen with the prompt up. */
+  interrupt() {
+    this.answer({ ok: false, error: 'system_cancel', message: 'Cancelled by the system' });
+  }
+}
+
+export class FakeSystemBack implements SystemBack {
+  left = 0;
+  private handlers: (() => boolean)[] = [];
+  intercept(handler: () => boolean) {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+  leaveApp() {
+    this.left++;
+  }
+  /** A back gesture: the newest handler first, as the platform asks them; true when one took it. */
+  press(): boolean {
+    for (const h of [...this.handlers].reverse()) if (h()) return true;
+    return false;
+  }
+  get intercepting() {
+    return this.handlers.length;
+  }
+}
+
+export class FakeAutofill implements Autofill {
+  commits = 0;
+  fail: Failures<'commit'> = {};
+  async commit() {
+    check(this.fail, 'commit');
+    this.commits++;
+  }
+}
+
 export interface FakePlatform extends Platform {
   config: AppConfig;
   secure: FakeSecure;
@@ -209,6 +291,9 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeLifecycle;
   log: FakeLog;
   clock: FakeClock;
+  biometrics: FakeBiometrics;
+  back: FakeSystemBack;
+  autofill: FakeAutofill;
 }
 
 export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
@@ -222,6 +307,9 @@ export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatfor
     lifecycle: new FakeLifecycle(),
     log: new FakeLog(),
     clock: new FakeClock(),
+    biometrics: new FakeBiometrics(),
+    back: new FakeSystemBack(),
+    autofill: new FakeAutofill(),
   };
 }
 

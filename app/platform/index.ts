@@ -1,4 +1,6 @@
 import type { AppInfo } from './appInfo';
+import type { Autofill } from './autofill';
+import type { Biometrics } from './biometrics';
 import type { Clock } from './clock';
 import type { AppConfig } from './config';
 import type { Cookies } from './cookies';
@@ -7,6 +9,7 @@ import type { DebugLog } from './log';
 import type { Prefs } from './prefs';
 import type { PushClient } from './push';
 import type { SecureStorage } from './secure';
+import type { SystemBack } from './systemBack';
 
 /**
  * Every platform facility the app uses, one typed adapter each. The entry file installs the
@@ -23,6 +26,9 @@ export interface Platform {
   lifecycle: Lifecycle;
   log: DebugLog;
   clock: Clock;
+  biometrics: Biometrics;
+  back: SystemBack;
+  autofill: Autofill;
 }
 
 let current: Platform | null = null;
@@ -42,6 +48,9 @@ export const setPlatformForTests = installPlatform;
 export { logLine } from './log';
 export type {
   AppInfo,
+  Autofill,
+  Biometrics,
+  SystemBack,
   Clock,
   AppConfig,
   Cookies,
@@ -54,3 +63,4 @@ export type {
 export type { LifecycleEvent } from './lifecycle';
 export type { PushMessage } from './push';
 export type { SecureSet } from './secure';
+export type { BiometricPrompt, BiometricResult } from './biometrics';

@@ -1,4 +1,6 @@
 import { nativeAppInfo } from './appInfo';
+import { nativeAutofill } from './autofill';
+import { nativeBiometrics } from './biometrics';
 import { systemClock } from './clock';
 import { nativeConfig } from './config';
 import { nativeCookies } from './cookies';
@@ -8,6 +10,7 @@ import { nativeLog } from './log';
 import { nativePrefs } from './prefs';
 import { nativePushClient } from './push';
 import { nativeSecureStorage } from './secure';
+import { nativeSystemBack } from './systemBack';
 
 export function nativePlatform(): Platform {
   return {
@@ -20,5 +23,8 @@ export function nativePlatform(): Platform {
     lifecycle: nativeLifecycle,
     log: nativeLog,
     clock: systemClock,
+    biometrics: nativeBiometrics,
+    back: nativeSystemBack,
+    autofill: nativeAutofill,
   };
 }

@@ -1,0 +1,180 @@
+import { logLine, platform } from '../platform';
+import type { BiometricResult, LifecycleEvent } from '../platform';
+import { Keys, Store } from '../Store';
+
+/** Credentials kept for biometric sign-in; both parts are non-empty. */
+export interface KeptCredentials {
+  email: string;
+  password: string;
+}
+
+/** Reasons the prompt gives; each names the action it guards. */
+export type LockReason = 'ჩართვა' | 'გამორთვა' | 'შესვლა' | 'გახსნა';
+
+function lockUserOf(text: string | null): number | null {
+  if (text === null) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+async function askedList(): Promise<string[]> {
+  const text = await platform().prefs.get(Keys.lockAsked);
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  // A damaged list reads as empty rather than failing: every e-mail sign-in runs through here,
+  // and one bad entry must not lock everybody out. The worst outcome is one offer too many.
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is string => typeof v === 'string');
+}
+
+/**
+ * One prompt, shown again after a trip away. Android cancels the prompt when the app leaves
+ * the screen; the library reports that as "system_cancel". Only a cancel that followed the
+ * app going away brings the prompt back (once the app is in front again), so a system cancel
+ * for any other reason, or the user's own cancel, still ends the check.
+ */
+async function promptSticky(reason: LockReason): Promise<BiometricResult> {
+  const { biometrics, lifecycle } = platform();
+  let away = false;
+  let wentAway = false;
+  let back: (() => void) | null = null;
+  const stop = lifecycle.listen((event: LifecycleEvent) => {
+    if (event === 'paused' || event === 'hidden') {
+      away = true;
+      wentAway = true;
+    } else if (event === 'resumed') {
+      away = false;
+      back?.();
+    }
+  });
+  try {
+    for (;;) {
+      wentAway = away;
+      const result = await biometrics.authenticate({
+        title: 'Velora',
+        description: reason,
+        cancel: 'გაუქმება',
+        hint: '',
+      });
+      if (result.ok || result.error !== 'system_cancel' || !wentAway) return result;
+      if (away) await new Promise<void>((resolve) => (back = resolve));
+      back = null;
+    }
+  } finally {
+    stop();
+  }
+}
+
+/**
+ * The per-user app lock, the biometric check, and the credentials kept for biometric sign-in.
+ * Everything lives in the two stores; nothing is held in memory, so the background context and
+ * the screens always agree.
+ */
+export const Lock = {
+  /** The signed-in user's id; a present "id" that is not an integer is a type error. */
+  async _me(): Promise<number | null> {
+    const user = await Store.user();
+    if (user === null) return null;
+    const id = user.id;
+    if (id === undefined) return null;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      throw new TypeError('the user record\'s "id" is not an integer');
+    }
+    return id;
+  },
+
+  async on(): Promise<boolean> {
+    const me = await Lock._me();
+    if (me === null) return false;
+    return lockUserOf(await platform().prefs.get(Keys.lockUser)) === me;
+  },
+
+  async setOn(on: boolean): Promise<void> {
+    const me = await Lock._me();
+    if (on && me !== null) {
+      await platform().prefs.set(Keys.lockUser, String(me));
+      return;
+    }
+    await platform().prefs.remove([Keys.lockUser]);
+    await Lock.forget();
+  },
+
+  async available(): Promise<boolean> {
+    try {
+      return await platform().biometrics.canAuthenticate();
+    } catch {
+      // A device that cannot say whether it can authenticate is treated as one that cannot.
+      return false;
+    }
+  },
+
+  async check(reason: LockReason): Promise<boolean> {
+    try {
+      const result = await promptSticky(reason);
+      if (result.ok) return true;
+      platform().log.write(logLine('lock', result.message || result.error));
+      return false;
+    } catch (error) {
+      platform().log.write(logLine('lock', error));
+      return false;
+    }
+  },
+
+  async keep(email: string, password: string): Promise<void> {
+    const me = await Lock._me();
+    const { secure } = platform();
+    await secure.set(Keys.bioEmail, email, 'credential');
+    await secure.set(Keys.bioPw, password, 'credential');
+    await secure.set(Keys.bioUser, me === null ? '' : String(me), 'credential');
+  },
+
+  async kept(): Promise<KeptCredentials | null> {
+    const { secure } = platform();
+    try {
+      const email = await secure.get(Keys.bioEmail, 'credential');
+      const password = await secure.get(Keys.bioPw, 'credential');
+      return email && password ? { email, password } : null;
+    } catch {
+      // Unreadable credentials are as good as none: the user types them instead.
+      return null;
+    }
+  },
+
+  async keptUser(): Promise<string | null> {
+    try {
+      return await platform().secure.get(Keys.bioUser, 'credential');
+    } catch {
+      return null;
+    }
+  },
+
+  async forget(): Promise<void> {
+    const { secure } = platform();
+    for (const key of [Keys.bioEmail, Keys.bioPw, Keys.bioUser]) {
+      try {
+        await secure.delete(key, 'credential');
+      } catch {
+        // Each entry goes by itself: one that will not delete must not keep the others.
+      }
+    }
+  },
+
+  async asked(): Promise<boolean> {
+    const me = await Lock._me();
+    if (me === null) return false;
+    return (await askedList()).includes(String(me));
+  },
+
+  async setAsked(): Promise<void> {
+    const me = await Lock._me();
+    if (me === null) return;
+    const list = await askedList();
+    if (list.includes(String(me))) return;
+    await platform().prefs.set(Keys.lockAsked, JSON.stringify([...list, String(me)]));
+  },
+};
