@@ -1,3 +1,5 @@
+import { requireOptionalNativeModule } from 'expo';
+
 /**
  * The platform's autofill service. React Native has no call for Android's
  * AutofillManager.commit(), so it lives in the app's own native module.
@@ -10,8 +12,21 @@ export interface Autofill {
   commit(): Promise<void>;
 }
 
+/** The part of the app's own native module (native/) that this adapter calls. */
+interface VeloraNative {
+  /** Does nothing below Android 8.0 or while no activity is shown. */
+  commitAutofill(): Promise<void>;
+}
+
+// Optional, not required: Jest and a browser preview have no native module, and a missing one
+// must not break the import of the whole platform set.
+const velora = requireOptionalNativeModule<VeloraNative>('VeloraNative');
+
 export const nativeAutofill: Autofill = {
   async commit() {
-    // Replaced by the native module's call.
+    // Where the module is absent there is no autofill service to tell either, so there is
+    // nothing to save and the sign-in goes on. A module that is present but fails rejects.
+    if (!velora) return;
+    await velora.commitAutofill();
   },
 };

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -53,6 +54,68 @@ async function prebuild(dir: string, extra?: Record<string, string>) {
     env: buildEnv(extra),
     maxBuffer: 16 * 1024 * 1024,
   });
+}
+
+/** One Android project of a module, as Expo's autolinking resolves it for Gradle. */
+interface LinkedProject {
+  name: string;
+  sourceDir: string;
+  modules: { classifier: string }[];
+}
+
+/**
+ * The Expo modules Gradle links, asked for exactly as the generated settings.gradle asks at build
+ * time (expo-autolinking-settings runs this command in android/).
+ */
+async function linkedModules(
+  dir: string,
+): Promise<{ packageName: string; projects: LinkedProject[] }[]> {
+  const { stdout } = await run(
+    'node',
+    [
+      '--no-warnings',
+      '--eval',
+      "require('expo/bin/autolinking')",
+      'expo-modules-autolinking',
+      'resolve',
+      '--platform',
+      'android',
+      '--json',
+    ],
+    { cwd: join(dir, 'android'), env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout).modules;
+}
+
+/** The name and the function names a Kotlin module definition declares. */
+function kotlinDefinition(source: string): { name: string | undefined; functions: string[] } {
+  return {
+    name: /\bName\(\s*"([^"]+)"\s*\)/.exec(source)?.[1],
+    functions: [...source.matchAll(/\b(?:Async)?Function(?:<[^(]*>)?\(\s*"([^"]+)"/g)].map(
+      (m) => m[1] ?? '',
+    ),
+  };
+}
+
+/**
+ * Every native module an adapter in app/platform/ asks for by name, with the functions of the
+ * type it declares for it. A name that matches nothing gives null on the phone, and the adapter
+ * then acts as if it ran in a browser: no test but this one would notice.
+ */
+function adapterRequests(dir: string): { file: string; module: string; functions: string[] }[] {
+  const folder = join(dir, 'app/platform');
+  return readdirSync(folder)
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\./.test(file))
+    .flatMap((file) => {
+      const source = readFileSync(join(folder, file), 'utf8');
+      return [...source.matchAll(/require(?:Optional)?NativeModule<(\w+)>\(\s*'([^']+)'/g)].map(
+        ([, type, module]) => {
+          const body = new RegExp(`interface ${type} \\{([^}]*)\\}`).exec(source)?.[1] ?? '';
+          const functions = [...body.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1] ?? '');
+          return { file, module: module ?? '', functions };
+        },
+      );
+    });
 }
 
 /** The permissions a manifest asks for, leaving out those it removes from libraries. */
@@ -104,6 +167,46 @@ describe('the generated Android project', () => {
 
   it('builds without push when no google-services.json is given', () => {
     expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(false);
+  });
+
+  describe("the app's own native module", () => {
+    let own: LinkedProject | undefined;
+    beforeAll(async () => {
+      const modules = await linkedModules(dir);
+      own = modules.find((m) => m.packageName === 'velora-native')?.projects[0];
+    });
+
+    it('is linked into the Gradle build from native/android', () => {
+      expect(readFileSync(join(dir, 'android/settings.gradle'), 'utf8')).toMatch(
+        /^expoAutolinking\.useExpoModules\(\)/m,
+      );
+      expect(own).toBeDefined();
+      expect(realpathSync(own?.sourceDir ?? '')).toBe(realpathSync(join(dir, 'native/android')));
+    });
+
+    it('registers a module class that exists, under the name and functions the adapters use', () => {
+      const classes = own?.modules.map((m) => m.classifier) ?? [];
+      expect(classes).toHaveLength(1);
+      const file = join(
+        own?.sourceDir ?? '',
+        'src/main/java',
+        `${classes[0]?.replace(/\./g, '/')}.kt`,
+      );
+      expect(existsSync(file)).toBe(true);
+      const kotlin = kotlinDefinition(readFileSync(file, 'utf8'));
+
+      const requests = adapterRequests(dir);
+      expect(requests.map((r) => r.file)).toContain('autofill.ts');
+      for (const request of requests) {
+        // Compared together with the file, so that a failure names the adapter at fault.
+        expect({ file: request.file, module: request.module }).toEqual({
+          file: request.file,
+          module: kotlin.name,
+        });
+        expect(request.functions.length).toBeGreaterThan(0);
+        expect(kotlin.functions).toEqual(expect.arrayContaining(request.functions));
+      }
+    });
   });
 });
 

@@ -1,0 +1,18 @@
+package ge.velora.platform
+
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import ge.velora.platform.autofill.commitAutofill
+
+/** The names JavaScript sees; what each call does lives in the packages beside this file. */
+class VeloraNativeModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("VeloraNative")
+
+    // The autofill session belongs to the activity's views, which are touched on the main thread.
+    AsyncFunction<Unit>("commitAutofill") {
+      commitAutofill(appContext.currentActivity)
+    }.runOnQueue(Queues.MAIN)
+  }
+}
