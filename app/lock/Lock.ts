@@ -12,7 +12,8 @@ export interface KeptCredentials {
 export type LockReason = 'ჩართვა' | 'გამორთვა' | 'შესვლა' | 'გახსნა';
 
 function lockUserOf(text: string | null): number | null {
-  if (text === null) return null;
+  // Number() reads "" as 0 (and accepts " 7", "0x7", "7e0"): only decimal digits are an id.
+  if (text === null || !/^-?\d+$/.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : null;
 }
@@ -76,12 +77,13 @@ async function promptSticky(reason: LockReason): Promise<BiometricResult> {
  * the screens always agree.
  */
 export const Lock = {
-  /** The signed-in user's id; a present "id" that is not an integer is a type error. */
+  /** The signed-in user's id; an "id" that is neither an integer nor absent is a type error. */
   async _me(): Promise<number | null> {
     const user = await Store.user();
     if (user === null) return null;
     const id = user.id;
-    if (id === undefined) return null;
+    // JSON null is how a server writes "no id", as a null "fence" means no workplace.
+    if (id === undefined || id === null) return null;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       throw new TypeError('the user record\'s "id" is not an integer');
     }
