@@ -1,3 +1,6 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import {
   Api,
   ApiError,
@@ -5,6 +8,7 @@ import {
   resetApiForTests,
   SignedOut,
   TimeoutError,
+  UntrustedReply,
   upgradeLink,
 } from './Api';
 import { Push, resetPushForTests } from './Push';
@@ -19,6 +23,54 @@ beforeEach(() => {
   resetApiForTests();
   resetPushForTests();
 });
+afterEach(() => jest.restoreAllMocks());
+
+interface OwnServer {
+  url: string;
+  /** Every request received, in order. */
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+/** A server of the test's own, for replies the stand-in cannot give. */
+async function ownServer(
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<OwnServer> {
+  const requests: IncomingMessage[] = [];
+  const http = createServer((req, res) => {
+    requests.push(req);
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}
+
+/** A reply as some other fetch implementation might give it, with its properties overridden. */
+function replyWith(overrides: Record<string, unknown>, body = '{"token":"theirs","user":{}}') {
+  const response = new Response(body, { headers: { 'Content-Type': 'application/json' } });
+  for (const [name, value] of Object.entries(overrides)) {
+    Object.defineProperty(response, name, { value });
+  }
+  return response;
+}
+
+async function failure(work: Promise<unknown>): Promise<unknown> {
+  return work.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (e: unknown) => e,
+  );
+}
 
 async function signIn() {
   await Api.pair('111111');
@@ -121,12 +173,17 @@ describe('replies', () => {
     expect(error).not.toBeInstanceOf(SignedOut);
   });
 
-  it('a reply that takes more than 15 s is a time-out', async () => {
+  it('a reply that takes more than 15 s is a time-out, and one within 15 s is waited for', async () => {
     server().inject('/staff-api/me', { delayMs: 60_000, body: '{}' });
+    let settled = false;
     const result = Api._send('GET', '/me').catch((e: unknown) => e);
+    void result.finally(() => (settled = true));
     await requestsArrived(server(), 1);
-    p().clock.advanceSeconds(14.9);
-    p().clock.advanceSeconds(0.1);
+    p().clock.advanceSeconds(14.999);
+    // Give an abort the turns it would need to reach the caller.
+    for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    p().clock.advanceSeconds(0.001);
     const error = await result;
     expect(error).toBeInstanceOf(TimeoutError);
     expect(error).not.toBeInstanceOf(ApiError);
@@ -207,10 +264,27 @@ describe('sign-in', () => {
     await expect(Api.me()).resolves.toMatchObject({ user: { id: 1 } });
   });
 
-  it.each([
+  // Each would make every later request fail to send, or send a header the server never meant.
+  const unsendable: [string, string][] = [
+    ['CR LF', 'abc\r\nX-Injected: 1'],
+    ['LF', 'abc\ndef'],
+    ['NUL', 'abc\u0000def'],
+    ['DEL', 'abc\u007fdef'],
+    ['another control character', 'abc\u001bdef'],
+    ['Georgian letters', 'ტოკენი'],
+    ['Latin-1 letters', 'tök\u00e9n'],
+    ['a leading space', ' abc'],
+    ['a trailing tab', 'abc\t'],
+    ['only spaces', '   '],
+  ];
+  it.each<[string, string]>([
     ['an empty token', '{"token":"","user":{"id":1}}'],
     ['no token', '{"user":{"id":1}}'],
     ['a numeric token', '{"token":5}'],
+    ...unsendable.map(([what, token]): [string, string] => [
+      `a token with ${what}`,
+      JSON.stringify({ token, user: { id: 1 } }),
+    ]),
   ])('%s stores nothing and fails with 500', async (_name, body) => {
     server().inject('/staff-api/login', { body });
     await expect(Api.login('nino@velora.test', 'x')).rejects.toMatchObject({
@@ -220,6 +294,17 @@ describe('sign-in', () => {
     expect(p().secure.data.size).toBe(0);
     expect(p().prefs.data.size).toBe(0);
   });
+
+  it.each(['abc', 'a b', 'a\tb', '!~', 'eyJhbGciOi.J9-_/+=='])(
+    'a token %j that fits a header is stored and sent',
+    async (token) => {
+      server().inject('/staff-api/login', { body: JSON.stringify({ token }) });
+      await Api.login('nino@velora.test', 'x');
+      expect(await Store.token()).toBe(token);
+      await Api.logout().catch(() => undefined);
+      expect(server().requests[1]?.headers.authorization).toBe(`Bearer ${token}`);
+    },
+  );
 
   it("shows the server's refusal", async () => {
     await expect(Api.pair('000000')).rejects.toMatchObject({
@@ -254,7 +339,10 @@ describe('web sign-in link', () => {
     ],
     ['https://staff.example/e', 'https://staff.example', 'https://staff.example/e'],
     ['http://staff.example/e', 'http://127.0.0.1:8787', 'http://staff.example/e'],
-    ['HTTP://staff.example/e', 'https://staff.example', 'HTTP://staff.example/e'],
+    ['HTTP://staff.example/e', 'https://staff.example', 'https://staff.example/e'],
+    ['Http://staff.example/e', 'https://staff.example', 'https://staff.example/e'],
+    ['http://staff.example/e', 'HTTPS://staff.example', 'https://staff.example/e'],
+    ['HTTP://staff.example/e', 'HTTP://127.0.0.1:8787', 'HTTP://staff.example/e'],
   ])('%s under %s becomes %s', (link, site, expected) => {
     expect(upgradeLink(link, site)).toBe(expected);
   });
@@ -280,5 +368,193 @@ describe('push token', () => {
     server().inject('/staff-api/push-token', { status: 500 });
     await expect(Push.register()).resolves.toBeUndefined();
     expect(p().log.lines).toEqual([]);
+  });
+});
+
+describe('redirects and replies from elsewhere', () => {
+  let elsewhere: OwnServer;
+  beforeEach(async () => {
+    elsewhere = await ownServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"token":"theirs","user":{"id":9}}');
+    });
+  });
+  afterEach(() => elsewhere.close());
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another host is not followed: it hears nothing, and nothing is stored',
+    async (status) => {
+      server().inject('/staff-api/login', {
+        status,
+        headers: { Location: `${elsewhere.url}/staff-api/login` },
+      });
+      const error = await failure(Api.login('nino@velora.test', 'velora-pass-1'));
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ code: status });
+      expect(elsewhere.requests).toEqual([]);
+      expect(p().secure.data.size).toBe(0);
+    },
+  );
+
+  it('every request is sent with redirects off and without cookies', async () => {
+    const spy = jest.spyOn(globalThis, 'fetch');
+    await Api.pair('111111');
+    await Api.me();
+    expect(spy).toHaveBeenCalledTimes(2);
+    for (const [, init] of spy.mock.calls) {
+      expect(init).toMatchObject({ redirect: 'manual', credentials: 'omit' });
+    }
+  });
+
+  // Node's fetch keeps no cookies at all, so only the test above pins the option; this one
+  // guards the requests themselves.
+  it('a cookie set by a reply is not sent back', async () => {
+    await signIn();
+    server().inject('/staff-api/me', {
+      body: '{}',
+      headers: { 'Set-Cookie': 'velora_session=planted; Path=/' },
+    });
+    await Api.me();
+    await Api.me();
+    expect(server().requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
+  });
+
+  describe('by its final address', () => {
+    const site = () => new URL(server().url);
+    it.each<[string, 'taken' | 'refused', () => string]>([
+      ['the address asked', 'taken', () => `${server().url}/staff-api/login`],
+      ['another path on the site', 'taken', () => `${server().url}/elsewhere`],
+      ['the site in capitals', 'taken', () => `HTTP://${site().host}/staff-api/login`],
+      ['no address given', 'taken', () => ''],
+      ['another host', 'refused', () => 'http://elsewhere.test/staff-api/login'],
+      ['another port', 'refused', () => `http://${site().hostname}:${Number(site().port) + 1}/`],
+      ['another scheme', 'refused', () => `https://${site().host}/staff-api/login`],
+      ['the site as a user name', 'refused', () => `http://${site().host}@elsewhere.test/`],
+      ['not an address', 'refused', () => 'not an address'],
+    ])('%s: %s', async (_name, verdict, url) => {
+      jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(replyWith({ url: url() }));
+      const result = Api.login('nino@velora.test', 'x');
+      if (verdict === 'taken') {
+        await result;
+        expect(await Store.token()).toBe('theirs');
+      } else {
+        expect(await failure(result)).toBeInstanceOf(UntrustedReply);
+        expect(p().secure.data.size).toBe(0);
+        expect(p().prefs.data.size).toBe(0);
+      }
+    });
+  });
+
+  it('a 401 from another site signs nobody out', async () => {
+    await signIn();
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValueOnce(replyWith({ url: 'http://elsewhere.test/', status: 401 }));
+    expect(await failure(Api.me())).toBeInstanceOf(UntrustedReply);
+  });
+
+  it('a redirect that fetch keeps opaque is never a success', async () => {
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValueOnce(replyWith({ type: 'opaqueredirect', status: 0, url: '' }));
+    expect(await failure(Api.login('nino@velora.test', 'x'))).toBeInstanceOf(UntrustedReply);
+    expect(p().secure.data.size).toBe(0);
+  });
+});
+
+describe('reply size', () => {
+  const piece = Buffer.alloc(64 * 1024, 'x');
+
+  /**
+   * Answers `{"pad":"xx…"}` of `size` bytes (or x's without end) in pieces, with no declared
+   * length, as fast as the client takes them; `sent` counts what the server managed to write.
+   */
+  function streaming(size: number) {
+    const sent = { bytes: 0 };
+    const handle = (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"pad":"');
+      sent.bytes += 8;
+      const pump = () => {
+        while (!res.destroyed) {
+          const left = size - 2 - sent.bytes;
+          if (left <= 0) {
+            res.end('"}');
+            sent.bytes += 2;
+            return;
+          }
+          const chunk = left >= piece.length ? piece : piece.subarray(0, left);
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+    };
+    return { sent, handle };
+  }
+
+  let own: OwnServer | undefined;
+  afterEach(async () => {
+    await own?.close();
+    own = undefined;
+  });
+
+  it.each([
+    ['a reply of exactly the limit', MAX_REPLY_BYTES, true],
+    ['a reply one byte past the limit', MAX_REPLY_BYTES + 1, false],
+    ['a 50 MB reply', 50_000_000, false],
+    ['a reply without end', Infinity, false],
+  ])('%s, with no declared length', async (_name, size, read) => {
+    const { sent, handle } = streaming(size);
+    own = await ownServer(handle);
+    p().config.siteUrl = own.url;
+    const result = Api._send('GET', '/me', { auth: false });
+    // The fake clock never moves here, so whatever settles did so before the time-out.
+    if (read) {
+      const value = await result;
+      expect(value.pad).toHaveLength(MAX_REPLY_BYTES - 10);
+    } else {
+      const error = await failure(result);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ code: 200, message: '' });
+      // Stopped near the limit: the limit plus what socket buffers took, not the whole reply.
+      expect(sent.bytes).toBeLessThan(4 * MAX_REPLY_BYTES);
+    }
+    expect(p().clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['within the limit gives its value', '{"a":1}', { a: 1 }],
+    ['past the limit gives none', `{"pad":"${'x'.repeat(MAX_REPLY_BYTES)}"}`, new ApiError(200)],
+  ])('without a body stream, a reply %s', async (_name, body, expected) => {
+    jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(replyWith({ body: null }, body));
+    const result = Api._send('GET', '/me', { auth: false });
+    if (expected instanceof ApiError) {
+      expect(await failure(result)).toMatchObject({ code: 200, message: '' });
+    } else {
+      await expect(result).resolves.toEqual(expected);
+    }
+  });
+});
+
+describe('absurdly deep replies', () => {
+  const depth = 100_000;
+  const deepArray = '['.repeat(depth) + ']'.repeat(depth);
+  const deepObject = '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  it.each([
+    ['a sign-in reply with a deep user', 200, `{"token":"t","user":${deepObject}}`, 200],
+    ['a refusal with a deep message', 422, `{"message":${deepArray}}`, 422],
+    ['a refusal with a deep error', 400, `{"error":${deepObject}}`, 400],
+    ['a deep array', 200, deepArray, 200],
+  ])('%s is an ApiError without a value', async (_name, status, body, code) => {
+    server().inject('/staff-api/login', { status, body });
+    const error = await failure(Api.login('nino@velora.test', 'x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code, message: '' });
+    expect(p().secure.data.size).toBe(0);
   });
 });

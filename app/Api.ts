@@ -48,11 +48,26 @@ export class TimeoutError extends Error {
   }
 }
 
+/**
+ * A reply that cannot have come from the staff server as asked: its final address is on
+ * another site, or it is a redirect whose target fetch keeps hidden. Nothing in it is
+ * trustworthy, so it travels like a transport failure (no usable answer was received), never
+ * as an `ApiError` carrying a status or message that someone else chose.
+ */
+export class UntrustedReply extends Error {
+  constructor(why: string) {
+    super(why);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'UntrustedReply';
+  }
+}
+
 const TIMEOUT_MS = 15_000;
 
 /**
  * Replies the app reads are small JSON objects; anything past this is not one of them, and
- * reading it whole could exhaust the phone's memory.
+ * receiving it whole could exhaust the phone's memory. Counted as the bytes arrive, whatever
+ * length the reply declares or leaves out.
  */
 export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
@@ -152,11 +167,18 @@ export const Api = {
 
 /** A portal behind a TLS site is never entered over plain HTTP, whatever the link says. */
 export function upgradeLink(url: string, site: string): string {
-  if (url.startsWith('http://') && site.startsWith('https://')) {
+  // Schemes are case-insensitive: "HTTP://" is just as plain.
+  if (/^http:\/\//i.test(url) && /^https:\/\//i.test(site)) {
     return 'https://' + url.slice('http://'.length);
   }
   return url;
 }
+
+/**
+ * What an HTTP header value may carry: visible ASCII, with spaces or tabs only between. A token
+ * outside this would make every later request fail to send, so it is no token at all.
+ */
+const HEADER_VALUE = /^[\x21-\x7e]([\x20-\x7e\t]*[\x21-\x7e])?$/;
 
 /** Only for tests: forget the cached version name. */
 export function resetApiForTests(): void {
@@ -172,7 +194,7 @@ async function signIn(path: string, fields: JsonObject): Promise<void> {
   };
   const reply = await Api._send('POST', path, { auth: false, body });
   const token = reply.token;
-  if (typeof token !== 'string' || token === '') throw new ApiError(500);
+  if (typeof token !== 'string' || !HEADER_VALUE.test(token)) throw new ApiError(500);
   await Store.setToken(token);
   await Store.saveState(reply);
 }
@@ -189,27 +211,76 @@ async function exchange(
     controller.abort();
   });
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    if (response.status === 401) {
-      // The body is never looked at: stop receiving it.
-      controller.abort();
-      return { status: 401, value: undefined };
+    const response = await fetch(url, {
+      ...init,
+      // Following would hand the sign-in body and the token to wherever the server points, and
+      // take that host's answer for the server's: a 3xx is read as an ordinary reply instead.
+      redirect: 'manual',
+      // On a phone fetch shares the embedded browser's cookie jar: the API neither sends the
+      // portal's cookies nor lets a reply overwrite its session.
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    if (response.type === 'opaqueredirect') throw new UntrustedReply('a redirect, not followed');
+    // Empty where the fetch implementation does not say; then it is the address asked.
+    if (response.url && !onSite(response.url)) {
+      throw new UntrustedReply('a reply from another site');
     }
+    // The body is never looked at: the abort below stops it arriving.
+    if (response.status === 401) return { status: 401, value: undefined };
     const declared = Number(response.headers.get('content-length'));
-    if (declared > MAX_REPLY_BYTES) {
-      controller.abort();
-      return { status: response.status, value: undefined };
-    }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const value =
-      bytes.length > MAX_REPLY_BYTES
-        ? undefined
-        : decodeValue(response.headers.get('content-type'), bytes);
-    return { status: response.status, value };
+    const bytes = declared > MAX_REPLY_BYTES ? null : await receive(response, MAX_REPLY_BYTES);
+    if (bytes === null) return { status: response.status, value: undefined };
+    return {
+      status: response.status,
+      value: decodeValue(response.headers.get('content-type'), bytes),
+    };
   } catch (error) {
     if (timedOut) throw new TimeoutError(TIMEOUT_MS / 1000);
     throw error;
   } finally {
     cancel();
+    // Whatever of the body is still coming (unread, past the limit, perhaps without end) is
+    // not wanted: stop receiving it. After a complete read this changes nothing.
+    controller.abort();
   }
+}
+
+/** Whether an address has the staff server's scheme, host and port. */
+function onSite(address: string): boolean {
+  try {
+    return new URL(address).origin === new URL(siteUrl()).origin;
+  } catch {
+    // An address that does not even parse is nobody's we know.
+    return false;
+  }
+}
+
+/** The body's bytes, or null as soon as they pass `limit`. */
+async function receive(response: Response, limit: number): Promise<Uint8Array | null> {
+  if (!response.body) {
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length > limit ? null : bytes;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      // Not awaited: the caller's abort ends the exchange in any case.
+      reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
 }

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeBody, decodeValue, interpretReply, parseContentType } from './reply';
+import { decodeBody, decodeValue, interpretReply, MAX_JSON_DEPTH, parseContentType } from './reply';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
@@ -61,6 +61,28 @@ describe('reply value', () => {
     ['null', 'null', null],
   ])('%s', (_name, text, value) => {
     expect(decodeValue('application/json', utf8(text))).toEqual(value);
+  });
+});
+
+describe('reply depth', () => {
+  const array = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const object = (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+  const brackets = '['.repeat(MAX_JSON_DEPTH * 2);
+
+  it.each([
+    ['arrays at the limit', array(MAX_JSON_DEPTH), true],
+    ['arrays one past it', array(MAX_JSON_DEPTH + 1), false],
+    ['objects at the limit', object(MAX_JSON_DEPTH), true],
+    ['objects one past it', object(MAX_JSON_DEPTH + 1), false],
+    ['arrays and objects mixed past it', `[${object(MAX_JSON_DEPTH)}]`, false],
+    ['far past it', array(100_000), false],
+    ['brackets inside a text', `{"s":"${brackets}"}`, true],
+    ['brackets after an escaped quote', `{"s":"\\"${brackets}"}`, true],
+    ['brackets after an escaped backslash', `["\\\\",${array(MAX_JSON_DEPTH)}]`, false],
+  ])('%s', (_name, text, kept) => {
+    const value = decodeValue('application/json', utf8(text));
+    if (kept) expect(value).toEqual(JSON.parse(text));
+    else expect(value).toBeUndefined();
   });
 });
 

@@ -126,14 +126,40 @@ export function decodeBody(contentType: string | null, bytes: Uint8Array): strin
   return latin1(bytes);
 }
 
-/** The reply's JSON value; undefined for an empty, undecodable or invalid body. */
+/**
+ * Far deeper than any record the server sends. Whatever walks a value recursively (JSON.parse
+ * on Hermes, JSON.stringify when a record is cached or a message is shown) overflows the stack
+ * some thousands of levels down.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether a JSON text nests arrays and objects deeper than `limit`, found without recursion. */
+function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      // An escaped quote does not end the string.
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '[' || c === '{') {
+      if (++depth > limit) return true;
+    } else if (c === ']' || c === '}') depth--;
+  }
+  return false;
+}
+
+/** The reply's JSON value; undefined for an empty, undecodable, invalid or absurdly deep body. */
 export function decodeValue(contentType: string | null, bytes: Uint8Array): Json | undefined {
   const text = decodeBody(contentType, bytes);
-  if (text === null || text === '') return undefined;
+  if (text === null || text === '' || nestsDeeper(text, MAX_JSON_DEPTH)) return undefined;
   try {
     return JSON.parse(text) as Json;
   } catch {
-    // Not JSON: the reply carries no value, and the status alone decides the error.
+    // Not JSON (or, on Hermes, a RangeError from a parser that ran out of stack): the reply
+    // carries no value, and the status alone decides the error.
     return undefined;
   }
 }
