@@ -6,6 +6,7 @@ import type {
   AppConfig,
   AppInfo,
   Autofill,
+  AutofillHint,
   BiometricPrompt,
   BiometricResult,
   Biometrics,
@@ -274,10 +275,15 @@ export class FakeSystemBack implements SystemBack {
 
 export class FakeAutofill implements Autofill {
   commits = 0;
-  fail: Failures<'commit'> = {};
+  readonly hints: AutofillHint[][] = [];
+  fail: Failures<'commit' | 'hint'> = {};
   async commit() {
     check(this.fail, 'commit');
     this.commits++;
+  }
+  async hint(_field: unknown, hints: readonly AutofillHint[]) {
+    check(this.fail, 'hint');
+    this.hints.push([...hints]);
   }
 }
 

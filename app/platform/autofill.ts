@@ -1,4 +1,14 @@
 import { requireOptionalNativeModule } from 'expo';
+import { findNodeHandle, type TextInput } from 'react-native';
+
+/** What a field holds, in the app's words; the platform's hint names differ. */
+export type AutofillHint = 'email' | 'username' | 'password';
+
+const androidHints: Record<AutofillHint, string> = {
+  email: 'emailAddress',
+  username: 'username',
+  password: 'password',
+};
 
 /**
  * The platform's autofill service. React Native has no call for Android's
@@ -10,12 +20,16 @@ export interface Autofill {
    * may offer to save what was typed.
    */
   commit(): Promise<void>;
+  /** Gives a shown text field all these hints at once. */
+  hint(field: TextInput, hints: readonly AutofillHint[]): Promise<void>;
 }
 
 /** The part of the app's own native module (native/) that this adapter calls. */
 interface VeloraNative {
   /** Does nothing below Android 8.0 or while no activity is shown. */
   commitAutofill(): Promise<void>;
+  /** Does nothing below Android 8.0 or for a view that is gone. */
+  setAutofillHints(viewTag: number, hints: string[]): Promise<void>;
 }
 
 // Optional, not required: Jest and a browser preview have no native module, and a missing one
@@ -28,5 +42,13 @@ export const nativeAutofill: Autofill = {
     // nothing to save and the sign-in goes on. A module that is present but fails rejects.
     if (!velora) return;
     await velora.commitAutofill();
+  },
+  async hint(field, hints) {
+    const tag = findNodeHandle(field);
+    if (!velora || tag === null) return;
+    await velora.setAutofillHints(
+      tag,
+      hints.map((h) => androidHints[h]),
+    );
   },
 };

@@ -64,3 +64,4 @@ export type { LifecycleEvent } from './lifecycle';
 export type { PushMessage } from './push';
 export type { SecureSet } from './secure';
 export type { BiometricPrompt, BiometricResult } from './biometrics';
+export type { AutofillHint } from './autofill';

@@ -2,6 +2,7 @@ package ge.velora.platform.autofill
 
 import android.app.Activity
 import android.os.Build
+import android.view.View
 import android.view.autofill.AutofillManager
 
 /**
@@ -15,4 +16,15 @@ import android.view.autofill.AutofillManager
 fun commitAutofill(activity: Activity?) {
   if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
   activity?.getSystemService(AutofillManager::class.java)?.commit()
+}
+
+/**
+ * Gives a field every hint it deserves at once (an e-mail address that is also the username), so
+ * that a password manager files the saved sign-in under it. A view that is gone by the time the
+ * call arrives is nothing to mend.
+ */
+fun setAutofillHints(view: View?, hints: List<String>) {
+  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O || view == null) return
+  view.setAutofillHints(*hints.toTypedArray())
+  view.importantForAutofill = View.IMPORTANT_FOR_AUTOFILL_YES
 }

@@ -1,0 +1,228 @@
+import { Api, ApiError } from '../Api';
+import { Lock } from '../lock/Lock';
+import { logLine, platform } from '../platform';
+import { Store } from '../Store';
+
+export const Texts = {
+  wait: 'ცოტა მოიცადეთ და სცადეთ თავიდან.',
+  badCode: 'კოდი არასწორია ან ვადა გაუვიდა.',
+  badLogin: 'ელ-ფოსტა ან პაროლი არასწორია.',
+  offline: 'ინტერნეტი არ არის.',
+  passwordChanged: 'პაროლი შეიცვალა. შეიყვანეთ ახალი.',
+  bioFailed: 'შესვლა ვერ მოხერხდა.',
+} as const;
+
+export const CODE_LENGTH = 6;
+
+/** What a failed sign-in shows. The order matters: a 429 wins over the server's own words. */
+export function submitError(error: unknown, codeMode: boolean): string {
+  if (!(error instanceof ApiError)) return Texts.offline;
+  if (error.code === 429) return Texts.wait;
+  if (error.message) return error.message;
+  return codeMode ? Texts.badCode : Texts.badLogin;
+}
+
+/** What a failed biometric sign-in shows; 422 (the kept password no longer works) is handled apart. */
+export function bioError(error: unknown): string {
+  if (!(error instanceof ApiError)) return Texts.offline;
+  if (error.code === 422) return Texts.passwordChanged;
+  if (error.code === 429) return Texts.wait;
+  return error.message || Texts.bioFailed;
+}
+
+/** Only the digits, at most six: pasted or typed letters never reach the field. */
+export function codeInput(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
+}
+
+/** What the sign-in screen's state needs from the view that shows it. */
+export interface PairView {
+  /** Draw the screen again from the state. */
+  refresh(): void;
+  onSignedIn(): void;
+}
+
+/**
+ * The sign-in screen's state and actions, apart from the view so that every step can be
+ * driven and checked without a screen. The view calls `_removed` when it goes away; after
+ * that no step touches the view.
+ */
+export class _PairScreenState {
+  codeMode = false;
+  obscured = true;
+  busy = false;
+  error: string | null = null;
+  bioEmail: string | null = null;
+  email = '';
+  password = '';
+  code = '';
+  /** The offer dialog is up. */
+  offering = false;
+  private shown = true;
+  private answer: ((yes: boolean) => void) | null = null;
+
+  constructor(private readonly view: PairView) {}
+
+  _removed(): void {
+    this.shown = false;
+    // A dialog that goes with the screen is a no.
+    this._answer(false);
+  }
+
+  /** Shows the offer to switch on biometric sign-in; true only for "ჩართვა". */
+  private offer(): Promise<boolean> {
+    this.offering = true;
+    this.refresh();
+    return new Promise((resolve) => (this.answer = resolve));
+  }
+
+  /** The dialog's answer: "ჩართვა" is yes; "არა", back and a tap outside are no. */
+  _answer(yes: boolean): void {
+    const answer = this.answer;
+    this.answer = null;
+    if (!answer) return;
+    this.offering = false;
+    this.refresh();
+    answer(yes);
+  }
+
+  private refresh(): void {
+    if (this.shown) this.view.refresh();
+  }
+
+  /** Typing clears a shown message; the screen is redrawn for the text anyway. */
+  private edited(): void {
+    this.error = null;
+    this.refresh();
+  }
+
+  _setEmail(text: string): void {
+    this.email = text;
+    this.edited();
+  }
+
+  _setPassword(text: string): void {
+    this.password = text;
+    this.edited();
+  }
+
+  /** The sixth digit signs in at once: no button to find with wet hands. */
+  _setCode(text: string): void {
+    this.code = codeInput(text);
+    this.edited();
+    if (this.code.length === CODE_LENGTH) void this._submit();
+  }
+
+  _toggleObscured(): void {
+    this.obscured = !this.obscured;
+    this.refresh();
+  }
+
+  _toggleMode(): void {
+    if (this.busy) return;
+    this.codeMode = !this.codeMode;
+    this.error = null;
+    this.refresh();
+  }
+
+  async _submit(): Promise<void> {
+    if (this.busy) return;
+    const codeMode = this.codeMode;
+    const email = this.email.trim();
+    // The password goes as typed: spaces may be part of it.
+    const password = this.password;
+    const code = this.code.trim();
+    if (codeMode ? code.length !== CODE_LENGTH : email === '' || password === '') return;
+
+    this.busy = true;
+    this.error = null;
+    this.refresh();
+    try {
+      if (codeMode) {
+        await Api.pair(code);
+        await this._after();
+      } else {
+        await Api.login(email, password);
+        await this._after({ email, password });
+      }
+      // Still busy: Root replaces the screen next.
+      if (this.shown) this.view.onSignedIn();
+    } catch (error) {
+      this.error = submitError(error, codeMode);
+      if (this.shown) {
+        this.busy = false;
+        this.refresh();
+      }
+    }
+  }
+
+  /**
+   * After the server accepted the sign-in: drop another user's kept credentials, then either
+   * refresh this user's (lock already on) or make the one-time offer. Failures reach `_submit`.
+   */
+  async _after(typed?: { email: string; password: string }): Promise<void> {
+    if (typed) {
+      try {
+        await platform().autofill.commit();
+      } catch (error) {
+        // The password manager's save offer is a courtesy; the sign-in stands without it.
+        platform().log.write(logLine('autofill', error));
+      }
+    }
+    const user = await Store.user();
+    const id = user?.id;
+    const me = id === undefined || id === null ? '' : String(id);
+    if ((await Lock.keptUser()) !== me) await Lock.forget();
+
+    if (await Lock.on()) {
+      if (typed) await Lock.keep(typed.email, typed.password);
+      return;
+    }
+    if (await Lock.asked()) return;
+    // Not marked as asked: the offer comes at a later sign-in once the device can authenticate.
+    if (!(await Lock.available())) return;
+    // Marked before the dialog, so that the offer is made once whatever happens to it.
+    await Lock.setAsked();
+    if (!this.shown) return;
+    if (!(await this.offer())) return;
+    if (!(await Lock.check('ჩართვა'))) return;
+    await Lock.setOn(true);
+    if (typed) await Lock.keep(typed.email, typed.password);
+  }
+
+  /** Shows the biometric button when credentials are kept and the device can check its user. */
+  async _loadBio(): Promise<void> {
+    const kept = await Lock.kept();
+    if (kept === null) return;
+    if ((await Lock.available()) && this.shown) {
+      this.bioEmail = kept.email;
+      this.refresh();
+    }
+  }
+
+  async _bio(): Promise<void> {
+    const kept = await Lock.kept();
+    if (kept === null || this.busy) return;
+    // A cancelled prompt changes nothing and says nothing.
+    if (!(await Lock.check('შესვლა'))) return;
+    this.busy = true;
+    this.error = null;
+    this.refresh();
+    try {
+      await Api.login(kept.email, kept.password);
+      if (this.shown) this.view.onSignedIn();
+    } catch (error) {
+      if (error instanceof ApiError && error.code === 422) {
+        // The kept password no longer works: forget it, and let the user type the new one.
+        await Lock.forget();
+        this.email = kept.email;
+        this.bioEmail = null;
+      }
+      this.error = bioError(error);
+      if (this.shown) {
+        this.busy = false;
+        this.refresh();
+      }
+    }
+  }
+}

@@ -1,0 +1,19 @@
+import { Image, StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
+
+/** The app's mark at the one size every screen shows it; `style` is for placing it (margins). */
+export function Mark({ style }: { style?: StyleProp<ImageStyle> }) {
+  return (
+    <Image
+      source={require('../../assets/icon/mark.png')}
+      style={[styles.mark, style]}
+      // Decoration only: the title beside it says what the screen is.
+      accessible={false}
+      importantForAccessibility="no"
+      testID="mark"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: { width: 88, height: 88, borderRadius: 22 },
+});
