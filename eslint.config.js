@@ -5,23 +5,19 @@ const expoConfig = require('eslint-config-expo/flat');
 const tseslint = require('typescript-eslint');
 const prettier = require('eslint-config-prettier');
 
-// Native libraries stay behind app/platform/, so that tests can swap every facility
-// through the one seam there.
-const nativeLibraries = [
-  'expo-secure-store',
-  '@react-native-async-storage/async-storage',
-  'expo-application',
-  'expo-device',
-  'expo-constants',
-  '@react-native-firebase/*',
-  '@preeternal/react-native-cookie-manager',
-  'expo-location',
-  'expo-task-manager',
-  'expo-local-authentication',
-  'expo-intent-launcher',
-  'expo-camera',
-  'react-native-webview',
+// Native code is reached only through app/platform/, so that tests can swap every facility
+// through the one seam there. The fence lists what the rest of the app may import, not what it
+// may not: a new way in (another native library, expo's module loaders) is shut by default.
+const allowedPackages = [
+  'react',
+  'react-native',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  '@material/material-color-utilities',
+  'expo-status-bar',
+  'expo',
 ];
+const fence = 'Native code is reached only through app/platform/.';
 
 module.exports = defineConfig([
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
@@ -29,18 +25,20 @@ module.exports = defineConfig([
   ...tseslint.configs.strict,
   {
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/platform/**'],
+    ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: nativeLibraries,
-              message: 'Native libraries are reached only through app/platform/.',
+              regex: `^(?!\\.{1,2}/|(${allowedPackages.join('|')})$)`,
+              message: fence,
             },
           ],
           paths: [
+            // The app's entry needs only this from expo; its module loaders stay behind the fence.
+            { name: 'expo', allowImportNames: ['registerRootComponent'], message: fence },
             {
               name: 'react-native',
               importNames: [
@@ -49,8 +47,14 @@ module.exports = defineConfig([
                 'BackHandler',
                 'PermissionsAndroid',
                 'NativeModules',
+                'NativeEventEmitter',
+                'DeviceEventEmitter',
+                'TurboModuleRegistry',
+                'UIManager',
+                'findNodeHandle',
+                'requireNativeComponent',
               ],
-              message: 'Platform facilities are reached only through app/platform/.',
+              message: fence,
             },
           ],
         },
