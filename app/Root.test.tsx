@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { MD3LightTheme } from 'react-native-paper';
 
 import { Broadcast } from './Broadcast';
 import type { LockScreenProps } from './lock/LockScreen';
@@ -99,7 +100,11 @@ beforeEach(() => {
   };
 });
 
-const shown = (name: string) => screen.queryByTestId(`${name}-screen`) !== null;
+type ScreenName = 'pair' | 'setup' | 'web' | 'lock' | 'update';
+
+/** Whether Root has built the screen, even where a layer above hides it. */
+const shown = (name: ScreenName) =>
+  screen.queryByTestId(`${name}-screen`, { includeHiddenElements: true }) !== null;
 
 async function start({ token }: { token: boolean }) {
   if (token) p.secure.data.set('token:token', 'tok');
@@ -196,6 +201,112 @@ describe('relock', () => {
       p.lifecycle.emit('resumed');
     });
     expect(shown('lock')).toBe(false);
+  });
+});
+
+describe('the lock layer', () => {
+  it('covers the portal opaquely, out of reach of touches and screen readers, until unlocked', async () => {
+    lockOn = true;
+    await start({ token: true });
+    await act(async () => props('lock').onUnlocked());
+    await away(181);
+    const layer = (name: 'web' | 'lock') =>
+      screen.getByTestId(`${name}-layer`, { includeHiddenElements: true });
+    // Without a theme provider Root sees Paper's own light theme.
+    expect(StyleSheet.flatten(layer('lock').props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+      backgroundColor: MD3LightTheme.colors.background,
+    });
+    expect(layer('web').props.pointerEvents).toBe('none');
+    expect(screen.queryByTestId('web-screen')).toBeNull();
+    expect(shown('web')).toBe(true);
+
+    await act(async () => props('lock').onUnlocked());
+    expect(layer('web').props.pointerEvents).toBe('auto');
+    expect(screen.queryByTestId('web-screen')).not.toBeNull();
+    expect(mockScreens.mounts.web).toBe(1);
+  });
+});
+
+describe('failures Root reads the safe way', () => {
+  const fails = (text: string) => () => Promise.reject(new Error(text));
+
+  it.each<{
+    name: string;
+    token: boolean;
+    arrange: () => void;
+    then?: () => Promise<void>;
+    shows: ScreenName[];
+    hides: ScreenName[];
+    log: string[];
+  }>([
+    {
+      name: 'a token that cannot be read counts as none',
+      token: true,
+      arrange: () => (deps.store.token = fails('keystore')),
+      shows: ['pair'],
+      hides: ['web', 'lock'],
+      log: ['root: keystore'],
+    },
+    {
+      name: 'a stored token with an unreadable lock setting starts locked',
+      token: true,
+      arrange: () => (deps.lock.on = fails('prefs down')),
+      shows: ['lock'],
+      hides: ['web', 'pair'],
+      log: ['root: prefs down'],
+    },
+    {
+      name: 'a sign-in with an unreadable lock setting goes on, and locks after a long absence',
+      token: false,
+      arrange: () => (deps.lock.on = fails('prefs down')),
+      then: async () => {
+        await act(async () => props('pair').onSignedIn());
+        expect(shown('setup')).toBe(true);
+        await act(async () => props('setup').onDone());
+        await away(181);
+      },
+      shows: ['lock', 'web'],
+      hides: ['pair', 'setup'],
+      log: ['root: prefs down'],
+    },
+    {
+      name: 'release checks that fail, at start, on an announcement and on return, change nothing',
+      token: false,
+      arrange: () => (deps.update.check = fails('no release service')),
+      then: async () => {
+        await act(async () => updates.add());
+        await away(1);
+      },
+      shows: ['pair'],
+      hides: ['update'],
+      log: Array(3).fill('root: no release service'),
+    },
+    {
+      name: 'a sign-out from the lock screen that fails keeps the lock, and is not left unhandled',
+      token: true,
+      arrange: () => (lockOn = true),
+      then: async () => {
+        p.prefs.fail.remove = new Error('prefs down');
+        // The lock screen does not wait for it: the promise must settle without an error.
+        await act(() => expect(props('lock').onSignOut()).resolves.toBeUndefined());
+      },
+      shows: ['lock'],
+      hides: ['pair', 'web'],
+      log: ['root: prefs down'],
+    },
+  ])('$name', async ({ token, arrange, then, shows, hides, log }) => {
+    arrange();
+    await start({ token });
+    await then?.();
+    expect(screen.queryByTestId('loading')).toBeNull();
+    for (const name of shows) expect([name, shown(name)]).toEqual([name, true]);
+    for (const name of hides) expect([name, shown(name)]).toEqual([name, false]);
+    expect(p.log.lines).toEqual(log);
   });
 });
 

@@ -8,7 +8,7 @@ import { Fence } from './Fence';
 import { Lock } from './lock/Lock';
 import { LockScreen } from './lock/LockScreen';
 import { PairScreen } from './signin/PairScreen';
-import { platform } from './platform';
+import { logLine, platform } from './platform';
 import { Push } from './Push';
 import { initialRootState, rootReducer, Stage, type RootEvent } from './rootState';
 import { SetupScreen } from './SetupScreen';
@@ -36,6 +36,11 @@ export const rootDeps: RootDeps = {
   api: Api,
 };
 
+/** One line in the debug log for a failure that Root absorbs so that no promise goes unhandled. */
+function logFailure(error: unknown): void {
+  platform().log.write(logLine('root', error));
+}
+
 /** The window's one owner: which stage shows, the lock layer, the update layer, and sign-out. */
 export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
   const [state, dispatch] = useReducer(rootReducer, initialRootState);
@@ -49,11 +54,30 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
 
   const checkUpdate = useCallback(
     async (force: boolean) => {
-      const found = await deps.update.check(force);
+      let found: Release | null;
+      try {
+        found = await deps.update.check(force);
+      } catch (error) {
+        // The check reads its own failures as "nothing newer"; one that slips through still only
+        // means no update screen, as a failed check should.
+        logFailure(error);
+        return;
+      }
       if (found) refresh({ type: 'release-found', release: found });
     },
     [deps, refresh],
   );
+
+  // A lock setting that cannot be read counts as on: the worst outcome is one prompt too many,
+  // never a portal left open to whoever holds the phone.
+  const lockSetting = useCallback(async () => {
+    try {
+      return await deps.lock.on();
+    } catch (error) {
+      logFailure(error);
+      return true;
+    }
+  }, [deps]);
 
   const signedOut = useCallback(async () => {
     await deps.push.forget();
@@ -77,10 +101,22 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     await signedOut();
   }, [deps, signedOut]);
 
+  // The lock screen does not wait for sign-out, so a failure would reach nobody: it is logged
+  // and the lock stays in place, as a failing sign-out leaves the stage as it was.
+  const signOutFromLock = useCallback(async () => {
+    try {
+      await signOut();
+    } catch (error) {
+      logFailure(error);
+    }
+  }, [signOut]);
+
   const signedIn = useCallback(async () => {
-    const lockOn = await deps.lock.on();
+    // An unreadable setting still moves on to setup, with the lock taken as on: the next long
+    // absence then locks rather than leaving the portal open.
+    const lockOn = await lockSetting();
     refresh({ type: 'signed-in', lockOn });
-  }, [deps, refresh]);
+  }, [lockSetting, refresh]);
 
   useEffect(() => {
     shown.current = true;
@@ -103,8 +139,15 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     const stopUpdates = deps.push.updates.listen(() => void checkUpdate(true));
     void checkUpdate(true);
     void (async () => {
-      const token = await deps.store.token();
-      const lockOn = token === null ? false : await deps.lock.on();
+      let token: string | null;
+      try {
+        token = await deps.store.token();
+      } catch (error) {
+        // A token that cannot be read counts as none: the sign-in screen, not a blank window.
+        logFailure(error);
+        token = null;
+      }
+      const lockOn = token === null ? false : await lockSetting();
       refresh({ type: 'token-read', hasToken: token !== null, lockOn });
     })();
     return () => {
@@ -112,7 +155,7 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
       stopLifecycle();
       stopUpdates();
     };
-  }, [deps, checkUpdate, refresh]);
+  }, [deps, checkUpdate, lockSetting, refresh]);
 
   let stageView: React.ReactNode;
   switch (state.stage) {
@@ -129,20 +172,38 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
       stageView = [
         // One key for every web screen, so the loaded portal survives layers coming and going.
         (!state.locked || state.webShown) && (
-          <WebScreen
+          <View
             key="web"
-            onSignedOut={signedOut}
-            onSignOut={signOut}
-            onLockChanged={(on) => dispatch({ type: 'lock-changed', on })}
-            onNeedsSetup={() => dispatch({ type: 'needs-setup' })}
-          />
+            style={StyleSheet.absoluteFill}
+            testID="web-layer"
+            // Under the lock nothing of the portal may be touched or reached by a screen reader,
+            // whatever lies above it. Not collapsed, so no raised view of the portal is lifted
+            // out of this layer and drawn over the lock screen.
+            collapsable={false}
+            pointerEvents={state.locked ? 'none' : 'auto'}
+            importantForAccessibility={state.locked ? 'no-hide-descendants' : 'auto'}
+            accessibilityElementsHidden={state.locked}
+          >
+            <WebScreen
+              onSignedOut={signedOut}
+              onSignOut={signOut}
+              onLockChanged={(on) => dispatch({ type: 'lock-changed', on })}
+              onNeedsSetup={() => dispatch({ type: 'needs-setup' })}
+            />
+          </View>
         ),
         state.locked && (
+          // Opaque, so the portal underneath is never seen while locked.
           <View
             key="lock"
             style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+            testID="lock-layer"
+            collapsable={false}
           >
-            <LockScreen onUnlocked={() => dispatch({ type: 'unlocked' })} onSignOut={signOut} />
+            <LockScreen
+              onUnlocked={() => dispatch({ type: 'unlocked' })}
+              onSignOut={signOutFromLock}
+            />
           </View>
         ),
       ];
