@@ -94,7 +94,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'portrait',
     icon: './assets/icon/mark.png',
     userInterfaceStyle: 'automatic',
-    platforms: ['android'],
+    // The web build is the development preview, served by the stand-in under /preview/ beside
+    // the staff API and the portal (see app/platform/config.web.ts); phones get Android only.
+    platforms: ['android', 'web'],
+    // Where the web build expects to be served from. An Android build embeds its bundle and
+    // assets and does not use it.
+    experiments: { baseUrl: '/preview' },
     android: {
       package: 'ge.velora.staff',
       versionCode: buildNumber(),
@@ -104,6 +109,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     plugins,
-    extra: { siteUrl: siteUrlSetting(release) },
+    // The build number again under extra: the browser preview's configuration keeps no android
+    // section, and release checks there compare against it as a phone's do.
+    extra: { siteUrl: siteUrlSetting(release), buildNumber: buildNumber() },
   };
 };

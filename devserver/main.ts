@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     .join(', ');
   const logins = seeded.accounts.map((a) => `${a.email} / ${a.password}`).join(', ');
   console.log(`Velora dev server at ${server.url} | app codes: ${codes} | sign-in: ${logins}`);
+  console.log(`Browser preview of the app (the web export in dist/): ${server.url}/preview/`);
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

@@ -45,6 +45,12 @@ describe('build-time settings', () => {
     ).toThrow();
   });
 
+  it('carries the build number where the browser preview can read it too', () => {
+    const config = configWith({ VELORA_BUILD_NUMBER: '58' });
+    expect(config.android?.versionCode).toBe(58);
+    expect(config.extra?.buildNumber).toBe(58);
+  });
+
   it('adds the push plugins only with a push project', () => {
     expect(JSON.stringify(configWith({}).plugins)).not.toMatch(/firebase/);
   });

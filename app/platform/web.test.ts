@@ -1,0 +1,263 @@
+// The browser preview's adapters (the .web.ts files Metro picks for the web build), run here
+// against stand-ins for the browser objects they are handed.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { installFakePlatform, type FakePlatform } from '../../test/fakes';
+import { Push } from '../Push';
+import * as appInfoWeb from './appInfo.web';
+import { appInfoFrom, nativeAppInfo } from './appInfo.web';
+import * as autofillWeb from './autofill.web';
+import { nativeAutofill } from './autofill.web';
+import * as biometricsWeb from './biometrics.web';
+import { confirmBiometrics, standInText } from './biometrics.web';
+import * as configWeb from './config.web';
+import { nativeConfig } from './config.web';
+import * as cookiesWeb from './cookies.web';
+import { nativeCookies } from './cookies.web';
+import { setPlatformForTests, type Platform } from './index';
+import * as pushWeb from './push.web';
+import { nativePushClient } from './push.web';
+import * as secureWeb from './secure.web';
+import { browserSecureStorage } from './secure.web';
+import * as systemBackWeb from './systemBack.web';
+import { nativeSystemBack } from './systemBack.web';
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { version: '2.3.4', extra: { buildNumber: 57 } } },
+}));
+
+/** The Web Storage interface over a Map, with a switch that makes every call throw. */
+class MemoryStorage implements Storage {
+  readonly items = new Map<string, string>();
+  broken: Error | null = null;
+  get length() {
+    return this.items.size;
+  }
+  private check() {
+    if (this.broken) throw this.broken;
+  }
+  clear() {
+    this.check();
+    this.items.clear();
+  }
+  getItem(key: string) {
+    this.check();
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.check();
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.check();
+    this.items.set(key, value);
+  }
+}
+
+let p: FakePlatform;
+beforeEach(() => {
+  p = installFakePlatform();
+});
+
+describe('the web adapters stand in for the native ones', () => {
+  // native.ts imports each adapter by name; Metro swaps the file, so the name must match.
+  const nativeSet = readFileSync(join(__dirname, 'native.ts'), 'utf8');
+  const twins: Record<string, object> = {
+    appInfo: appInfoWeb,
+    autofill: autofillWeb,
+    biometrics: biometricsWeb,
+    config: configWeb,
+    cookies: cookiesWeb,
+    push: pushWeb,
+    secure: secureWeb,
+    systemBack: systemBackWeb,
+  };
+
+  it('are all here, one for each adapter whose library has no browser side', () => {
+    const files = readdirSync(__dirname).filter((f) => /^\w+\.web\.ts$/.test(f));
+    expect(files.map((f) => f.replace('.web.ts', '')).sort()).toEqual(Object.keys(twins).sort());
+  });
+
+  it.each(Object.keys(twins))(
+    '%s.web.ts exports what native.ts imports from its native twin',
+    (name) => {
+      const imported = new RegExp(`import \\{([^}]*)\\} from '\\./${name}';`).exec(nativeSet)?.[1];
+      expect(imported).toBeDefined();
+      const wanted = (imported ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      expect(wanted.length).toBeGreaterThan(0);
+      expect(Object.keys(twins[name] ?? {})).toEqual(expect.arrayContaining(wanted));
+    },
+  );
+
+  it('together make a whole platform (checked by the compiler)', () => {
+    const web: Platform = {
+      ...p,
+      config: nativeConfig({ origin: 'http://127.0.0.1:8787' }),
+      secure: browserSecureStorage(() => new MemoryStorage()),
+      appInfo: nativeAppInfo,
+      push: nativePushClient,
+      cookies: nativeCookies,
+      biometrics: confirmBiometrics(() => true),
+      back: nativeSystemBack,
+      autofill: nativeAutofill,
+    };
+    expect(web.config.siteUrl).toBe('http://127.0.0.1:8787');
+  });
+});
+
+describe('the web config', () => {
+  it("takes the site address from the page's own origin", () => {
+    expect(nativeConfig({ origin: 'http://127.0.0.1:8787' })).toEqual({
+      siteUrl: 'http://127.0.0.1:8787',
+    });
+    expect(nativeConfig({ origin: 'https://staff.example.ge' }).siteUrl).toBe(
+      'https://staff.example.ge',
+    );
+  });
+
+  it('refuses a page opened from a file, which has no server behind it', () => {
+    expect(() => nativeConfig({ origin: 'null' })).toThrow(/served over http/);
+    expect(() => nativeConfig({ origin: 'file://' })).toThrow(/served over http/);
+  });
+});
+
+describe('the web secure store', () => {
+  it('keeps, reads and deletes values, apart from the preferences kept in the same storage', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem('token', 'a preference of the same name');
+    const secure = browserSecureStorage(() => storage);
+    await secure.set('token', 'abc', 'token');
+    await secure.set('bio_pw', 'pw', 'credential');
+    await expect(secure.get('token', 'token')).resolves.toBe('abc');
+    await expect(secure.get('bio_pw', 'credential')).resolves.toBe('pw');
+    expect(storage.getItem('token')).toBe('a preference of the same name');
+
+    await secure.delete('token', 'token');
+    await expect(secure.get('token', 'token')).resolves.toBeNull();
+    await expect(secure.get('bio_pw', 'credential')).resolves.toBe('pw');
+    expect(storage.getItem('token')).toBe('a preference of the same name');
+  });
+
+  it('reads an absent key as null', async () => {
+    await expect(browserSecureStorage(() => new MemoryStorage()).get('x', 'token')).resolves.toBe(
+      null,
+    );
+  });
+
+  it('lets a storage failure travel as a rejection', async () => {
+    const storage = new MemoryStorage();
+    storage.broken = new Error('QuotaExceededError');
+    const secure = browserSecureStorage(() => storage);
+    await expect(secure.set('token', 'abc', 'token')).rejects.toThrow('QuotaExceededError');
+    await expect(secure.get('token', 'token')).rejects.toThrow('QuotaExceededError');
+    await expect(secure.delete('token', 'token')).rejects.toThrow('QuotaExceededError');
+  });
+});
+
+describe("the web biometric prompt (the preview's stand-in)", () => {
+  const prompt = {
+    title: 'Velora',
+    description: 'შესვლა თითის ანაბეჭდით',
+    cancel: 'გაუქმება',
+    hint: 'დაადეთ თითი',
+  };
+
+  it('says plainly that it is a stand-in, and shows the prompt and both ways out', () => {
+    const text = standInText(prompt);
+    expect(text).toMatch(/^PREVIEW STAND-IN/);
+    for (const part of [prompt.title, prompt.description, prompt.hint, prompt.cancel]) {
+      expect(text).toContain(part);
+    }
+    expect(text).toMatch(/OK: the check passes/);
+    expect(text).toMatch(/Cancel \(გაუქმება\): the check is cancelled/);
+  });
+
+  it('leaves an empty hint out', () => {
+    expect(standInText({ ...prompt, hint: '' }).split('\n')).toEqual([
+      'PREVIEW STAND-IN for the phone’s biometric prompt',
+      '',
+      'Velora',
+      'შესვლა თითის ანაბეჭდით',
+      '',
+      'OK: the check passes. Cancel (გაუქმება): the check is cancelled.',
+    ]);
+  });
+
+  it('passes when the dialog is accepted and is cancelled by the user when dismissed', async () => {
+    const asked: string[] = [];
+    const answers = [true, false];
+    const bio = confirmBiometrics((text) => {
+      asked.push(text);
+      return answers.shift() ?? false;
+    });
+    await expect(bio.canAuthenticate()).resolves.toBe(true);
+    await expect(bio.authenticate(prompt)).resolves.toEqual({ ok: true });
+    const cancelled = await bio.authenticate(prompt);
+    expect(cancelled).toMatchObject({ ok: false, error: 'user_cancel' });
+    expect(asked).toEqual([standInText(prompt), standInText(prompt)]);
+  });
+});
+
+describe('web push', () => {
+  it('reports itself unavailable, so that Push.init logs "push: " and the app runs on', async () => {
+    await expect(nativePushClient.init()).rejects.toThrow(
+      'no push messaging in the browser preview',
+    );
+    setPlatformForTests({ ...p, push: nativePushClient });
+    await expect(Push.init()).resolves.toBeUndefined();
+    expect(p.log.lines).toEqual(['push: no push messaging in the browser preview']);
+  });
+});
+
+describe('the web no-ops', () => {
+  it('clears no cookies, and says so', async () => {
+    await expect(nativeCookies.clearAll()).resolves.toBeUndefined();
+    expect(p.log.lines).toEqual([expect.stringMatching(/^cookies: not cleared/)]);
+  });
+
+  it('leaves autofill to the browser, and says so', async () => {
+    await nativeAutofill.commit();
+    await nativeAutofill.hint({} as Parameters<typeof nativeAutofill.hint>[0], [
+      'email',
+      'password',
+    ]);
+    expect(p.log.lines).toEqual([
+      'autofill: nothing to commit in the browser preview',
+      'autofill: hints email, password left to the browser in the preview',
+    ]);
+  });
+
+  it('intercepts no back action and does not leave, and says so', () => {
+    const handler = jest.fn(() => true);
+    const stop = nativeSystemBack.intercept(handler);
+    stop();
+    nativeSystemBack.leaveApp();
+    expect(handler).not.toHaveBeenCalled();
+    expect(p.log.lines).toEqual(['back: the browser preview cannot leave the app']);
+  });
+});
+
+describe('the web app information', () => {
+  it('comes from the build configuration the bundle carries', async () => {
+    await expect(nativeAppInfo.versionName()).resolves.toBe('2.3.4');
+    await expect(nativeAppInfo.buildNumber()).resolves.toBe(57);
+    await expect(nativeAppInfo.device()).resolves.toEqual({ manufacturer: null, model: null });
+  });
+
+  it('throws where the configuration does not say', async () => {
+    const none = appInfoFrom(() => null);
+    await expect(none.versionName()).rejects.toThrow('version name unavailable');
+    await expect(none.buildNumber()).rejects.toThrow('build number unavailable');
+    const fraction = appInfoFrom(() => ({ version: '', extra: { buildNumber: 1.5 } }));
+    await expect(fraction.versionName()).rejects.toThrow('version name unavailable');
+    await expect(fraction.buildNumber()).rejects.toThrow('build number unavailable');
+  });
+});

@@ -1,0 +1,122 @@
+// The app's browser preview, served by the stand-in under /preview/ so that the app, the staff
+// API and the portal pages share one origin: the app needs no cross-origin rules, and the
+// portal's session cookie is first-party, as it is in the phone's browser.
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+
+import { escapeHtml } from './pages';
+
+/** Where `npx expo export --platform web` writes the build (app.config.ts sets its base path). */
+export const builtPreview = resolve(__dirname, '../dist');
+
+export const PREVIEW_PATH = '/preview';
+
+export interface PreviewReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer;
+}
+
+const HTML_TYPE = 'text/html; charset=utf-8';
+
+const types: Record<string, string> = {
+  '.html': HTML_TYPE,
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function page(status: number, title: string, text: string): PreviewReply {
+  const body = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+<p>${text}</p>
+</body>
+</html>
+`;
+  return { status, headers: { 'Content-Type': HTML_TYPE, 'Cache-Control': 'no-cache' }, body };
+}
+
+function notBuilt(dir: string): PreviewReply {
+  return page(
+    404,
+    'The browser preview is not built yet',
+    `Nothing is exported in <code>${escapeHtml(dir)}</code>. In the project, run ` +
+      '<code>npx expo export --platform web</code> (it writes <code>dist/</code>), then reload ' +
+      'this page.',
+  );
+}
+
+/** The path's parts below /preview/, decoded; null for any part that could leave the folder. */
+function parts(rest: string): string[] | null {
+  const out: string[] = [];
+  for (const raw of rest.split('/')) {
+    if (raw === '') continue;
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    // An encoded slash or backslash would join two parts behind the check below.
+    if (part === '.' || part === '..' || /[/\\\0]/.test(part)) return null;
+    out.push(part);
+  }
+  return out;
+}
+
+/**
+ * The reply for a request under /preview, or null for any other path. `dir` is the exported
+ * web build. GET and HEAD only; a missing build answers with a page saying how to make it.
+ */
+export function previewReply(dir: string, method: string, pathname: string): PreviewReply | null {
+  if (pathname !== PREVIEW_PATH && !pathname.startsWith(`${PREVIEW_PATH}/`)) return null;
+  // The build's own addresses are absolute (/preview/_expo/…), but the bare folder name still
+  // has to land on the page.
+  if (pathname === PREVIEW_PATH) {
+    return { status: 301, headers: { Location: `${PREVIEW_PATH}/` }, body: '' };
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    const reply = page(405, 'Method not allowed', 'The preview only serves files.');
+    return { ...reply, headers: { ...reply.headers, Allow: 'GET, HEAD' } };
+  }
+  const root = existsSync(join(dir, 'index.html')) ? realpathSync(dir) : null;
+  if (root === null) return notBuilt(dir);
+
+  const names = parts(pathname.slice(PREVIEW_PATH.length + 1));
+  const missing = page(404, 'Not in the preview build', 'No such file in the exported build.');
+  if (names === null) return missing;
+  const wanted = names.length === 0 ? join(root, 'index.html') : join(root, ...names);
+  let file: string;
+  try {
+    file = realpathSync(wanted);
+    if (!statSync(file).isFile()) return missing;
+  } catch {
+    return missing;
+  }
+  // A link inside the build must not lead out of it either.
+  if (!file.startsWith(root + sep)) return missing;
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      // A fresh export shows on the next reload.
+      'Cache-Control': 'no-cache',
+    },
+    body: readFileSync(file),
+  };
+}
