@@ -12,6 +12,7 @@ const allowedPackages = [
   'react',
   'react-native',
   'react-native-paper',
+  '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-safe-area-context',
   '@material/material-color-utilities',
   'expo-status-bar',
@@ -23,6 +24,18 @@ module.exports = defineConfig([
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
   expoConfig,
   ...tseslint.configs.strict,
+  {
+    // A promise nobody awaits or catches fails silently, or as an unhandled rejection that
+    // ends the app: every one is awaited, returned, or marked `void` where dropping it is meant.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   {
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}'],
@@ -62,7 +75,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // App code runs on Hermes, and its tsconfig leaves Node's types out; Expo still declares a
+    // global `process` (for the values Metro inlines), so the gap is closed here. Build-time
+    // settings reach the app through app/platform/config.ts.
+    files: ['index.ts', 'app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'process', message: 'App code has no Node process; see app/platform/config.ts.' },
+        { name: 'Buffer', message: 'App code has no Node Buffer; use Uint8Array.' },
+      ],
+    },
+  },
+  {
     files: ['*.js', 'scripts/**/*.js'],
+    // These run in Node as CommonJS modules.
+    languageOptions: { globals: { __dirname: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,

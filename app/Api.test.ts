@@ -5,13 +5,12 @@ import {
   Api,
   ApiError,
   MAX_REPLY_BYTES,
-  resetApiForTests,
   SignedOut,
   TimeoutError,
   UntrustedReply,
   upgradeLink,
 } from './Api';
-import { Push, resetPushForTests } from './Push';
+import { Push } from './Push';
 import { Store } from './Store';
 import { requestsArrived, withStandIn } from '../test/server';
 
@@ -19,10 +18,6 @@ const standIn = withStandIn();
 const server = () => standIn.server();
 const p = () => standIn.platform();
 
-beforeEach(() => {
-  resetApiForTests();
-  resetPushForTests();
-});
 afterEach(() => jest.restoreAllMocks());
 
 interface OwnServer {

@@ -1,4 +1,4 @@
-import { platform } from './platform';
+import { forgetOnInstall, platform } from './platform';
 import { decodeValue, interpretReply, type Json, type JsonObject } from './reply';
 import { Store } from './Store';
 
@@ -77,6 +77,11 @@ interface SendOptions {
 }
 
 let _version: string | null = null;
+
+forgetOnInstall(() => {
+  hostOf = null;
+  _version = null;
+});
 
 export const Api = {
   async _send(
@@ -180,11 +185,6 @@ export function upgradeLink(url: string, site: string): string {
  */
 const HEADER_VALUE = /^[\x21-\x7e]([\x20-\x7e\t]*[\x21-\x7e])?$/;
 
-/** Only for tests: forget the cached version name. */
-export function resetApiForTests(): void {
-  _version = null;
-}
-
 async function signIn(path: string, fields: JsonObject): Promise<void> {
   const body: JsonObject = {
     ...fields,
@@ -199,14 +199,15 @@ async function signIn(path: string, fields: JsonObject): Promise<void> {
   await Store.saveState(reply);
 }
 
-/** One HTTP exchange under the time-out, with the body's bytes decoded to a JSON value. */
-async function exchange(
+/** One HTTP exchange with the staff server under a time-out, the body decoded to a JSON value. */
+export async function exchange(
   url: string,
   init: RequestInit,
+  timeoutMs = TIMEOUT_MS,
 ): Promise<{ status: number; value: Json | undefined }> {
   const controller = new AbortController();
   let timedOut = false;
-  const cancel = platform().clock.after(TIMEOUT_MS, () => {
+  const cancel = platform().clock.after(timeoutMs, () => {
     timedOut = true;
     controller.abort();
   });
@@ -236,7 +237,7 @@ async function exchange(
       value: decodeValue(response.headers.get('content-type'), bytes),
     };
   } catch (error) {
-    if (timedOut) throw new TimeoutError(TIMEOUT_MS / 1000);
+    if (timedOut) throw new TimeoutError(timeoutMs / 1000);
     throw error;
   } finally {
     cancel();

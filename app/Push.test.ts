@@ -1,11 +1,10 @@
-import { Push, resetPushForTests } from './Push';
+import { Push } from './Push';
 import type { PushMessage } from './platform';
 import { installFakePlatform, type FakePlatform } from '../test/fakes';
 
 let p: FakePlatform;
 beforeEach(() => {
   p = installFakePlatform();
-  resetPushForTests();
 });
 
 const message = (data: Record<string, unknown>, title?: string): PushMessage => ({

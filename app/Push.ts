@@ -1,6 +1,6 @@
 import { Api } from './Api';
 import { Broadcast, type Stream } from './Broadcast';
-import { logLine, platform, type PushMessage } from './platform';
+import { forgetOnInstall, logLine, platform, type PushMessage } from './platform';
 import { Store } from './Store';
 
 let _ready = false;
@@ -103,11 +103,11 @@ export const Push = {
   },
 };
 
-/** Only for tests: back to the state of a fresh process. */
-export function resetPushForTests(): void {
+// Another platform has its own push client, not initialised, and nobody listening to it yet.
+forgetOnInstall(() => {
   _ready = false;
   Push.pending = null;
   _shown = new Broadcast<PushMessage>();
   _opens = new Broadcast<string>();
   _updates = new Broadcast<void>();
-}
+});

@@ -1,5 +1,5 @@
-import { Api, resetApiForTests } from './Api';
-import { Push, resetPushForTests } from './Push';
+import { Api } from './Api';
+import { Push } from './Push';
 import { withStandIn } from '../test/server';
 
 const standIn = withStandIn();
@@ -13,8 +13,6 @@ const PUSH_TOKEN = 'push-MARKER-e4b8';
 const markers = [PASSWORD, TOKEN, LINK, PUSH_TOKEN];
 
 it('no secret of the sign-in and API paths reaches any log line', async () => {
-  resetApiForTests();
-  resetPushForTests();
   const consoleLines: string[] = [];
   const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
     jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {

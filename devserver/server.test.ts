@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, ServerResponse } from 'node:http';
 
-import { startServer, type DevServer, type Fault } from './server';
+import {
+  MAX_RECORDED_BODY_CHARS,
+  MAX_RECORDED_REQUESTS,
+  startServer,
+  type DevServer,
+  type Fault,
+} from './server';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const device = { platform: 'android', device: 'Pixel 8', version: '1.0.0' };
@@ -190,6 +196,62 @@ describe('fault injection', () => {
     expect((await call('/__fault', { body: { status: 500 } })).status).toBe(422);
   });
 
+  it.each<[string, Fault, RegExp]>([
+    ['a header name that is no token', { headers: { 'Retry After': '5' }, delayMs: 1 }, /token/],
+    ['a header value that breaks the line', { headers: { 'X-A': 'a\r\nX-B: b' } }, /X-A/],
+    ['a header value beyond Latin-1', { headers: { 'X-A': 'შეცდომა' }, delayMs: 1 }, /X-A/],
+    ['a type that breaks the line', { contentType: 'text/plain\nX-B: b' }, /contentType/],
+    ['a status that is none', { status: 42, delayMs: 1 }, /status/],
+    ['a negative delay', { delayMs: -1 }, /delayMs/],
+    ['a delay a timer cannot hold', { delayMs: 2 ** 31 }, /delayMs/],
+    ['a delay that is no number', { delayMs: NaN }, /delayMs/],
+  ])('refuses %s when injected, and queues nothing', async (_name, fault, reason) => {
+    expect(() => server.inject('/staff-api/me', fault)).toThrow(reason);
+    const refused = await call('/__fault', { body: { path: '/staff-api/me', ...fault } });
+    // NaN travels as null in JSON, which is no number either.
+    expect(refused.status).toBe(422);
+    expect(refused.json().message).toMatch(reason);
+    expect((await call('/staff-api/me')).status).toBe(401);
+  });
+
+  it('refuses a fault for a path no request can have', () => {
+    expect(() => server.inject('staff-api/me', { status: 500 })).toThrow(/path/);
+  });
+
+  it('sends the headers checked at injection, not ones changed afterwards', async () => {
+    const headers: Record<string, string> = { 'Retry-After': '5' };
+    server.inject('/staff-api/me', { status: 503, headers, delayMs: 1 });
+    headers['Bad Name'] = 'x';
+    const res = await call('/staff-api/me');
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe('5');
+  });
+
+  it('answers 500 and runs on when sending a delayed fault fails', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const setHeader = jest
+      .spyOn(ServerResponse.prototype, 'setHeader')
+      .mockImplementationOnce(() => {
+        throw new Error('refused by the socket');
+      });
+    try {
+      server.inject('/staff-api/release', {
+        status: 503,
+        headers: { 'Retry-After': '5' },
+        delayMs: 1,
+      });
+      const res = await call('/staff-api/release');
+      expect(res.status).toBe(500);
+      expect(res.headers.get('retry-after')).toBeNull();
+      expect(res.json()).toEqual({ message: 'server error' });
+      expect(errors).toHaveBeenCalledTimes(1);
+    } finally {
+      setHeader.mockRestore();
+      errors.mockRestore();
+    }
+    expect((await call('/staff-api/release')).status).toBe(200);
+  });
+
   it('close() ends held replies and idle keep-alive sockets at once', async () => {
     const own = await startServer({ port: 0 });
     await fetch(`${own.url}/staff-api/release`).then((r) => r.text()); // leaves a keep-alive socket
@@ -270,7 +332,7 @@ describe('signing in from the app', () => {
       call('/staff-api/login', { body: { email, password, ...device } });
     for (let i = 0; i < 5; i++) {
       const res = await attempt('nino@velora.test', 'wrong');
-      expect(res.json()).toEqual({ message: 'ელფოსტა ან პაროლი არასწორია' });
+      expect(res.json()).toEqual({});
       clock += 1000;
     }
     const blocked = await attempt('nino@velora.test', 'velora-pass-1');
@@ -500,5 +562,27 @@ describe('request handling', () => {
     ]);
     expect(JSON.parse(server.requests[1]?.body ?? '')).toEqual({ token: 'fcm-abc', kind: 'fcm' });
     expect(server.requests[1]?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('keeps the start of a long body', async () => {
+    const long = 'a'.repeat(MAX_RECORDED_BODY_CHARS) + 'MARKER';
+    expect((await call('/staff-api/login', { body: long })).status).toBe(400);
+    expect(server.requests[0]?.body).toBe(long.slice(0, MAX_RECORDED_BODY_CHARS));
+  });
+
+  it('keeps only the newest requests, in the array it handed out', async () => {
+    const requests = server.requests;
+    const total = MAX_RECORDED_REQUESTS + 5;
+    for (let i = 0; i < total; i += 50) {
+      const batch = Array.from({ length: Math.min(50, total - i) }, (_, j) =>
+        call(`/staff-api/release?n=${i + j}`),
+      );
+      await Promise.all(batch);
+    }
+    expect(server.requests).toBe(requests);
+    expect(requests).toHaveLength(MAX_RECORDED_REQUESTS);
+    const numbers = requests.map((r) => Number(new URL(r.path, server.url).searchParams.get('n')));
+    expect(Math.min(...numbers)).toBe(5);
+    expect(Math.max(...numbers)).toBe(total - 1);
   });
 });

@@ -2,7 +2,13 @@
 // web view shows, and the release feed its updater polls. State lives in memory, and tests
 // steer it through the returned handle (fault injection, release, reset).
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import {
@@ -15,6 +21,7 @@ import {
   type SeedAccount,
 } from './seed';
 import { androidPage, loginPage, methodNotAllowedPage, notFoundPage, staffPage } from './pages';
+import { builtPreview, previewReply } from './preview';
 
 export interface Fault {
   /** Reply status (default 200). */
@@ -40,6 +47,7 @@ export interface RecordedRequest {
   path: string;
   /** Node's lowercased headers. */
   headers: Record<string, string | string[] | undefined>;
+  /** The body as UTF-8 text, cut after MAX_RECORDED_BODY_CHARS characters. */
   body: string;
 }
 
@@ -47,11 +55,12 @@ export interface DevServer {
   /** e.g. "http://127.0.0.1:54321", no trailing slash. */
   url: string;
   port: number;
-  /** Every request received, in order. */
+  /** The newest MAX_RECORDED_REQUESTS requests received, in order. */
   requests: RecordedRequest[];
   /**
    * One-shot: the next request whose pathname equals `path` gets this reply instead of the
-   * normal one. Several faults on one path are used up in the order given.
+   * normal one. Several faults on one path are used up in the order given. Throws a TypeError,
+   * queueing nothing, for a fault that could not be sent as given.
    */
   inject(path: string, fault: Fault): void;
   /** What GET /staff-api/release answers; null answers 404. */
@@ -75,6 +84,8 @@ export interface StartOptions {
   host?: string;
   /** Clock for the sign-in throttle and the presence day count; tests pass a fake one. */
   now?: () => number;
+  /** The exported web build served under /preview/; default the project's dist/. */
+  previewDir?: string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -85,6 +96,14 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const MAX_PRESENCE_EVENTS = 100;
 const LOGIN_WINDOW_MS = 60_000;
 const LOGIN_MAX_FAILURES = 5;
+/**
+ * A stand-in left running for manual work sees requests without end; it keeps the newest, and
+ * of each body its start, so that its memory stays bounded.
+ */
+export const MAX_RECORDED_REQUESTS = 1000;
+export const MAX_RECORDED_BODY_CHARS = 32 * 1024;
+/** The longest wait setTimeout can hold; past it, Node fires the timer at once. */
+const MAX_DELAY_MS = 2 ** 31 - 1;
 
 const MESSAGES = {
   badCredentials: 'ელფოსტა ან პაროლი არასწორია',
@@ -215,43 +234,74 @@ function localDay(ms: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
+function sendable(check: () => void): boolean {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Why a fault could not be sent as given, or null. Asked when the fault is injected: a delayed
+ * fault is sent from a timer, where a header Node refuses would throw with nothing to catch it.
+ * Node's own header checks decide, so what passes here is what `setHeader` takes.
+ */
+function faultProblem(fault: Fault): string | null {
+  const { status, body, contentType, headers, delayMs, drop } = fault;
+  if (
+    status !== undefined &&
+    !(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599)
+  ) {
+    return 'status must be an HTTP status';
+  }
+  if (body !== undefined && typeof body !== 'string' && !Buffer.isBuffer(body)) {
+    return 'body must be a string';
+  }
+  if (contentType !== undefined && contentType !== null) {
+    if (
+      typeof contentType !== 'string' ||
+      !sendable(() => validateHeaderValue('Content-Type', contentType))
+    ) {
+      return 'contentType must be a header value or null';
+    }
+  }
+  if (headers !== undefined) {
+    if (!isObject(headers)) return 'headers must map names to strings';
+    for (const [name, value] of Object.entries(headers)) {
+      if (!sendable(() => validateHeaderName(name))) {
+        return `header name ${JSON.stringify(name)} is not an HTTP token`;
+      }
+      if (typeof value !== 'string' || !sendable(() => validateHeaderValue(name, value))) {
+        return `header ${name} must have a string value that HTTP can carry (Latin-1, one line)`;
+      }
+    }
+  }
+  if (
+    delayMs !== undefined &&
+    !(typeof delayMs === 'number' && delayMs >= 0 && delayMs <= MAX_DELAY_MS)
+  ) {
+    return `delayMs must be a number from 0 to ${MAX_DELAY_MS}`;
+  }
+  if (drop !== undefined && typeof drop !== 'boolean') return 'drop must be true or false';
+  return null;
+}
+
 function faultFromJson(value: Json): { path: string; fault: Fault } {
   const { path, status, body, contentType, headers, delayMs, drop } = value;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw new HttpError(422, 'path must start with /');
-  const fault: Fault = {};
-  if (status !== undefined) {
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
-      throw new HttpError(422, 'status must be an HTTP status');
-    }
-    fault.status = status;
+  // JSON cannot carry bytes: a body over HTTP is text.
+  if (body !== undefined && typeof body !== 'string') {
+    throw new HttpError(422, 'body must be a string');
   }
-  if (body !== undefined) {
-    if (typeof body !== 'string') throw new HttpError(422, 'body must be a string');
-    fault.body = body;
-  }
-  if (contentType !== undefined) {
-    if (typeof contentType !== 'string' && contentType !== null) {
-      throw new HttpError(422, 'contentType must be a string or null');
-    }
-    fault.contentType = contentType;
-  }
-  if (headers !== undefined) {
-    if (!isObject(headers) || !Object.values(headers).every((v) => typeof v === 'string')) {
-      throw new HttpError(422, 'headers must map names to strings');
-    }
-    fault.headers = headers as Record<string, string>;
-  }
-  if (delayMs !== undefined) {
-    if (typeof delayMs !== 'number' || !Number.isFinite(delayMs) || delayMs < 0) {
-      throw new HttpError(422, 'delayMs must be a non-negative number');
-    }
-    fault.delayMs = delayMs;
-  }
-  if (drop !== undefined) {
-    if (typeof drop !== 'boolean') throw new HttpError(422, 'drop must be true or false');
-    fault.drop = drop;
-  }
+  const given = { status, body, contentType, headers, delayMs, drop };
+  const fault = Object.fromEntries(
+    Object.entries(given).filter(([, v]) => v !== undefined),
+  ) as Fault;
+  const problem = faultProblem(fault);
+  if (problem) throw new HttpError(422, problem);
   return { path, fault };
 }
 
@@ -360,7 +410,8 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
         if (!check.ok) {
           return check.reason === 'throttled'
             ? json(429, { message: 'too many attempts' })
-            : json(422, { message: MESSAGES.badCredentials });
+            : // No text of its own: the app words wrong credentials itself, and so shows its text.
+              json(422, {});
         }
         return json(200, issueToken(check.account));
       },
@@ -573,8 +624,11 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
   }
 
   function inject(path: string, fault: Fault): void {
+    const problem = path.startsWith('/') ? faultProblem(fault) : 'path must start with /';
+    if (problem) throw new TypeError(`fault for ${path}: ${problem}`);
     const queue = faults.get(path) ?? [];
-    queue.push({ ...fault });
+    // Headers copied too: a caller changing its object afterwards cannot undo the check.
+    queue.push({ ...fault, ...(fault.headers && { headers: { ...fault.headers } }) });
     faults.set(path, queue);
   }
 
@@ -602,16 +656,41 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
     res.end(reply.status === 204 || reply.status === 304 ? undefined : body);
   }
 
+  /** Answers 500 after a failure, unless the reply has begun; then the client sees the cut. */
+  function failed(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+    console.error('devserver: request failed', err);
+    try {
+      // Headers set before the failure would otherwise go out with the error reply.
+      if (!res.headersSent) for (const name of res.getHeaderNames()) res.removeHeader(name);
+      send(req, res, json(500, { message: 'server error' }));
+    } catch {
+      res.destroy();
+    }
+  }
+
   function later(req: IncomingMessage, res: ServerResponse, delayMs: number, fn: () => void): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      fn();
+      // Nothing up this stack catches: a throw here would end the whole process.
+      try {
+        fn();
+      } catch (err) {
+        failed(req, res, err);
+      }
     }, delayMs);
     timers.add(timer);
     res.once('close', () => {
       clearTimeout(timer);
       timers.delete(timer);
     });
+  }
+
+  function record(request: RecordedRequest): void {
+    requests.push(request);
+    // In place: tests hold this very array.
+    if (requests.length > MAX_RECORDED_REQUESTS) {
+      requests.splice(0, requests.length - MAX_RECORDED_REQUESTS);
+    }
   }
 
   function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -632,7 +711,12 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
     const target = req.url ?? '/';
     const raw = await readBody(req);
     const body = raw?.toString('utf8') ?? '';
-    requests.push({ method, path: target, headers: { ...req.headers }, body });
+    record({
+      method,
+      path: target,
+      headers: { ...req.headers },
+      body: body.length > MAX_RECORDED_BODY_CHARS ? body.slice(0, MAX_RECORDED_BODY_CHARS) : body,
+    });
 
     const { pathname, search } = splitTarget(target);
     const hostHeader = req.headers.host;
@@ -666,6 +750,12 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
       send(req, res, isApi ? json(413, { message: 'body too large' }) : html(413, notFoundPage()));
       return;
     }
+    // The app's browser preview, on this same origin (devserver/preview.ts).
+    const preview = previewReply(opts.previewDir ?? builtPreview, method, pathname);
+    if (preview) {
+      send(req, res, preview);
+      return;
+    }
     send(req, res, isApi ? handleApi(ctx) : handlePortal(ctx));
   }
 
@@ -682,10 +772,7 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
   }
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      console.error('devserver: request failed', err);
-      send(req, res, json(500, { message: 'server error' }));
-    });
+    handle(req, res).catch((err: unknown) => failed(req, res, err));
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

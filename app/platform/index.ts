@@ -33,6 +33,14 @@ export interface Platform {
 
 let current: Platform | null = null;
 
+/**
+ * Services keep what they learnt from the installed platform (a version name, an initialised
+ * push client, listeners on its streams) in module state. That state belongs to the platform
+ * it came from, so installing another one forgets it; tests then start from a fresh process's
+ * state without resetting anything by hand.
+ */
+const forgetters: (() => void)[] = [];
+
 export function platform(): Platform {
   if (!current) throw new Error('no platform installed: the entry file installs it first');
   return current;
@@ -40,6 +48,12 @@ export function platform(): Platform {
 
 export function installPlatform(p: Platform): void {
   current = p;
+  for (const forget of forgetters) forget();
+}
+
+/** Registers how a service forgets its module state; called once, where that state is declared. */
+export function forgetOnInstall(forget: () => void): void {
+  forgetters.push(forget);
 }
 
 /** The test seam: the same call as installPlatform, named so that its purpose is plain. */
