@@ -4,6 +4,6 @@ export interface SetupScreenProps {
   onDone: () => void;
 }
 
-export function SetupScreen(_props: SetupScreenProps) {
-  return <Placeholder name="Location setup screen" testID="setup-screen" />;
+export function SetupScreen({ onDone }: SetupScreenProps) {
+  return <Placeholder name="Location setup screen" testID="setup-screen" next={onDone} />;
 }

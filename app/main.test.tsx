@@ -43,7 +43,7 @@ describe('_theme', () => {
     // Paper spreads the button over several views: the styles must appear somewhere in them.
     const styles = JSON.stringify(screen.toJSON());
     for (const part of [
-      '"backgroundColor":"#D9661F"',
+      '"backgroundColor":"#BE591B"',
       '"borderRadius":14',
       '"height":52',
       '"alignSelf":"stretch"',
@@ -52,13 +52,26 @@ describe('_theme', () => {
     }
     expect(_theme('dark').filledButton).toEqual({
       height: 52,
-      backgroundColor: '#D9661F',
+      backgroundColor: '#BE591B',
       textColor: '#FFFFFF',
       borderRadius: 14,
       fontSize: 16,
       fontWeight: '600',
     });
   });
+});
+
+it('keeps the main buttons readable: their label has a contrast of at least 4.5:1', () => {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const { backgroundColor, textColor } = _theme('light').filledButton;
+  const [hi, lo] = [luminance(textColor), luminance(backgroundColor)].sort((a, b) => b - a);
+  expect(((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05)).toBeGreaterThanOrEqual(4.5);
 });
 
 describe('main', () => {

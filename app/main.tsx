@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Push } from './Push';
 import { Root } from './Root';
 import { _theme } from './theme';
+import { decorativeIcon } from './ui/icon';
 
 const themes = { light: _theme('light'), dark: _theme('dark') };
 
@@ -16,7 +17,7 @@ export function VeloraApp() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={themes[scheme]}>
+      <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>
         <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
         <Root />
       </PaperProvider>

@@ -27,7 +27,10 @@ export interface AppTheme extends MD3Theme {
 
 const filledButton: FilledButtonStyle = {
   height: 52,
-  backgroundColor: '#D9661F',
+  // The brand orange (#D9661F) darkened to the nearest shade of the same hue on which the white
+  // 16 px label keeps a contrast of 4.5:1; the brand shade gives 3.6:1, too little to read in
+  // daylight at the wash.
+  backgroundColor: '#BE591B',
   textColor: '#FFFFFF',
   borderRadius: 14,
   fontSize: 16,

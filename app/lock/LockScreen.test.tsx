@@ -81,7 +81,9 @@ describe('layout', () => {
   it('shows the mark, the title and the buttons at their sizes and colours', async () => {
     const theme = _theme('light');
     await show('{"name":"ნინო"}');
-    const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+    // The mark is decoration, hidden from assistive technology, so the query must look there too.
+    const style = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
     expect(style('mark')).toMatchObject({ width: 88, height: 88, borderRadius: 22 });
     expect(StyleSheet.flatten(screen.getByRole('header').props.style)).toMatchObject({
       fontSize: theme.fonts.headlineSmall.fontSize,

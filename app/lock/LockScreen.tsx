@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, Text, useTheme } from 'react-native-paper';
 
 import { platform } from '../platform';
 import type { JsonObject } from '../reply';
@@ -8,6 +8,7 @@ import { Store } from '../Store';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
+import { TextButton } from '../ui/TextButton';
 import { Lock } from './Lock';
 
 export interface LockScreenProps {
@@ -108,8 +109,7 @@ export function LockScreen({ onUnlocked, onSignOut }: LockScreenProps) {
         <FilledButton disabled={busy} onPress={ask} accessibilityLabel="გახსნა">
           გახსნა
         </FilledButton>
-        <Button
-          mode="text"
+        <TextButton
           textColor={theme.colors.primary}
           style={styles.other}
           disabled={busy}
@@ -118,7 +118,7 @@ export function LockScreen({ onUnlocked, onSignOut }: LockScreenProps) {
           accessibilityLabel="სხვა ანგარიშით შესვლა"
         >
           სხვა ანგარიშით შესვლა
-        </Button>
+        </TextButton>
       </View>
     </View>
   );

@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
 
 import { FilledButton } from '../ui/FilledButton';
+import { TextButton } from '../ui/TextButton';
 
 /**
  * The one-time offer to switch on biometric sign-in. Closing it any other way than "ჩართვა"
@@ -20,9 +21,9 @@ export function OfferDialog({
         <Dialog.Icon icon="fingerprint" size={40} />
         <Dialog.Title style={styles.title}>ანაბეჭდით ან სახით შესვლა?</Dialog.Title>
         <Dialog.Actions>
-          <Button mode="text" onPress={() => onAnswer(false)} testID="offer-no">
+          <TextButton onPress={() => onAnswer(false)} testID="offer-no">
             არა
-          </Button>
+          </TextButton>
           <FilledButton onPress={() => onAnswer(true)} style={styles.yes} testID="offer-yes">
             ჩართვა
           </FilledButton>

@@ -1,10 +1,17 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
+import { TextButton } from '../ui/TextButton';
 import { BioButton } from './BioButton';
 import { HintedInput } from './HintedInput';
 import { OfferDialog } from './OfferDialog';
@@ -55,6 +62,8 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
       onPress={() => st._toggleObscured()}
       // Stays usable while signing in: checking what was typed is harmless.
       disabled={false}
+      // Paper draws it 40 across; a wet finger needs 48.
+      style={styles.eye}
       testID="pair-eye"
     />
   );
@@ -128,7 +137,8 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
               autoCapitalize="none"
               autoCorrect={false}
               spellCheck={false}
-              autoComplete="password"
+              // Android knows "password"; the browser's name for a sign-in password differs.
+              autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
               importantForAutofill="yes"
               returnKeyType="go"
               onSubmitEditing={() => void st._submit()}
@@ -151,9 +161,9 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
         >
           {st.busy ? 'მოწმდება…' : 'შესვლა'}
         </FilledButton>
-        <Button mode="text" onPress={() => st._toggleMode()} disabled={st.busy} testID="pair-mode">
+        <TextButton onPress={() => st._toggleMode()} disabled={st.busy} testID="pair-mode">
           {st.codeMode ? 'ელ-ფოსტით შესვლა' : 'კოდით შესვლა'}
-        </Button>
+        </TextButton>
       </View>
       <OfferDialog visible={st.offering} onAnswer={(yes) => st._answer(yes)} />
     </ScrollView>
@@ -175,5 +185,6 @@ const styles = StyleSheet.create({
   codeSize: { fontSize: 30 },
   codeText: { textAlign: 'center', fontWeight: 'bold', letterSpacing: 10 },
   error: { textAlign: 'center' },
+  eye: { width: 48, height: 48 },
   submit: { marginTop: 16 },
 });

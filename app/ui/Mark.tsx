@@ -9,6 +9,7 @@ export function Mark({ style }: { style?: StyleProp<ImageStyle> }) {
       // Decoration only: the title beside it says what the screen is.
       accessible={false}
       importantForAccessibility="no"
+      aria-hidden
       testID="mark"
     />
   );
