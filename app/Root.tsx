@@ -139,16 +139,26 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     const stopUpdates = deps.push.updates.listen(() => void checkUpdate(true));
     void checkUpdate(true);
     void (async () => {
-      let token: string | null;
-      try {
-        token = await deps.store.token();
-      } catch (error) {
-        // A token that cannot be read counts as none: the sign-in screen, not a blank window.
-        logFailure(error);
-        token = null;
-      }
-      const lockOn = token === null ? false : await lockSetting();
-      refresh({ type: 'token-read', hasToken: token !== null, lockOn });
+      const readToken = async () => {
+        try {
+          return await deps.store.token();
+        } catch (error) {
+          // A token that cannot be read counts as none: the sign-in screen, not a blank window.
+          logFailure(error);
+          return null;
+        }
+      };
+      // Both at once: each is a keystore or storage read a phone makes the start wait for, and
+      // the setting is cheap to read for nothing when no token turns out to be stored. Its
+      // failure matters (and is logged) only when there is a token to guard.
+      const setting = deps.lock.on().then(
+        (on) => ({ on, failed: false, error: undefined as unknown }),
+        (error: unknown) => ({ on: true, failed: true, error }),
+      );
+      const token = await readToken();
+      const read = await setting;
+      if (token !== null && read.failed) logFailure(read.error);
+      refresh({ type: 'token-read', hasToken: token !== null, lockOn: token !== null && read.on });
     })();
     return () => {
       shown.current = false;
