@@ -1,0 +1,160 @@
+/**
+ * The end-to-end harness: Debian's Chromium, headless, driving the exported web build that a
+ * stand-in staff server serves beside its API on one origin. Each test gets a fresh browser
+ * context (so nothing stored survives), a reset stand-in, and `reached`, which saves a
+ * screenshot of the screen a test ended on and checks it for accessibility.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type DevServer } from '../devserver/server';
+
+/** Debian's package puts it here; CHROMIUM names another. */
+export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+
+/** Screenshots of what each test reached; not committed. */
+export const SHOTS_DIR = resolve(__dirname, '../e2e-screenshots');
+
+/** Wet hands: every control at least this many dp (CSS pixels in the preview) each way. */
+export const MIN_TOUCH = 48;
+
+export type Answer = 'pass' | 'cancel';
+
+export interface E2E {
+  server(): DevServer;
+  page(): Page;
+  /** Answers for the stand-in biometric prompt, in order; a prompt with none left is cancelled. */
+  answers: Answer[];
+  /** How many stand-in prompts the page has shown. */
+  prompts(): number;
+  /** Loads the app, from its start. */
+  open(): Promise<void>;
+  /** Saves the screenshot and checks the screen: roles, labels, contrast, touch targets. */
+  reached(name: string): Promise<void>;
+  /** Sends the page to the background (hidden) or brings it back, as the phone would. */
+  visible(shown: boolean): Promise<void>;
+}
+
+export function e2e(): E2E {
+  let server: DevServer | undefined;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  let prompts = 0;
+  const answers: Answer[] = [];
+
+  beforeAll(async () => {
+    const previewDir = process.env.VELORA_E2E_WEB_BUILD;
+    if (!previewDir) throw new Error('no web build: the e2e global setup did not run');
+    server = await startServer({ port: 0, previewDir });
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    if (!server || !browser) throw new Error('the stand-in or the browser did not start');
+    server.reset();
+    answers.length = 0;
+    prompts = 0;
+    // A phone-sized window; touch, so targets are measured as a finger meets them.
+    context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    page = await context.newPage();
+    page.on('dialog', (dialog) => {
+      prompts++;
+      void (answers.shift() === 'pass' ? dialog.accept() : dialog.dismiss());
+    });
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const current = () => {
+    if (!page) throw new Error('no page yet');
+    return page;
+  };
+  const stand = () => {
+    if (!server) throw new Error('the stand-in did not start');
+    return server;
+  };
+
+  return {
+    server: stand,
+    page: current,
+    answers,
+    prompts: () => prompts,
+    async open() {
+      await current().goto(`${stand().url}/preview/`);
+    },
+    async reached(name) {
+      const p = current();
+      await settled(p);
+      mkdirSync(SHOTS_DIR, { recursive: true });
+      await p.screenshot({ path: resolve(SHOTS_DIR, `${name}.png`) });
+      const { violations } = await new AxeBuilder({ page: p }).analyze();
+      const grave = violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(grave).toEqual([]);
+      expect(await smallTargets(p)).toEqual([]);
+    },
+    async visible(shown) {
+      await current().evaluate((isShown) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (isShown ? 'visible' : 'hidden'),
+        });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => !isShown });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, shown);
+    },
+  };
+}
+
+/**
+ * Waits for the screen to stand still: the app animates in script (a dialog fading in), so the
+ * page's inline styles must stay the same for a few frames before a screenshot or a contrast
+ * check means anything. Written as text, so that the test's compiler leaves it as it is.
+ */
+function settled(page: Page): Promise<unknown> {
+  return page.evaluate(`new Promise((resolve) => {
+    const styles = () => Array.from(document.querySelectorAll('[style]'), (e) => e.getAttribute('style')).join('|');
+    let last = styles();
+    let still = 0;
+    const frame = () => {
+      const now = styles();
+      still = now === last ? still + 1 : 0;
+      last = now;
+      if (still >= 5) resolve(true);
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`);
+}
+
+/** Controls a finger may hit that are smaller than MIN_TOUCH either way. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="switch"], [role="checkbox"], [role="link"], a[href], input, textarea',
+    );
+    const small: string[] = [];
+    for (const el of Array.from(controls)) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      if (box.width < min || box.height < min) {
+        const name = el.getAttribute('aria-label') ?? el.textContent ?? el.tagName;
+        small.push(`${name.trim()} (${Math.round(box.width)}×${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  }, MIN_TOUCH);
+}
