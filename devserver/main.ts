@@ -4,16 +4,22 @@
 import { seeded, startServer } from './server';
 
 async function main(): Promise<void> {
+  // Set by `npm start`: the preview then comes live from Expo's dev server, not from an export.
+  const devServer = process.env.VELORA_DEV_SERVER;
   const server = await startServer({
     port: Number(process.env.PORT ?? 8787),
     host: process.env.HOST ?? '127.0.0.1',
+    devServer,
   });
   const codes = seeded.appCodes
     .map((c) => `${c.code}→user ${c.userId}${c.reusable ? ' (reusable)' : ''}`)
     .join(', ');
   const logins = seeded.accounts.map((a) => `${a.email} / ${a.password}`).join(', ');
   console.log(`Velora dev server at ${server.url} | app codes: ${codes} | sign-in: ${logins}`);
-  console.log(`Browser preview of the app (the web export in dist/): ${server.url}/preview/`);
+  const from = devServer
+    ? `live from Expo's dev server at ${devServer}`
+    : 'the web export in dist/';
+  console.log(`Browser preview of the app (${from}): ${server.url}/preview/`);
 
   const stop = () => {
     void server.close().then(() => process.exit(0));

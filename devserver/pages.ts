@@ -81,3 +81,11 @@ export function notFoundPage(): string {
 export function methodNotAllowedPage(): string {
   return layout('Velora — 405', '<h1>method not allowed</h1>');
 }
+
+/** The preview passed through from Expo's dev server, while that server is not there. */
+export function devServerDownPage(address: string): string {
+  return layout(
+    'Velora — preview',
+    `<h1>The preview is not running</h1><p>Expo's dev server does not answer at ${escapeHtml(address)}. Start it with <code>npm start</code>.</p>`,
+  );
+}

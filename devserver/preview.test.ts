@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -131,5 +132,91 @@ describe('the browser preview under /preview/', () => {
     expect(res.status).toBe(404);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.body.toString()).toContain('npx expo export --platform web');
+  });
+});
+
+describe('passed through from Expo while it bundles', () => {
+  let metro: Server;
+  const upgraded: Duplex[] = [];
+  let metroUrl: string;
+  let live: DevServer;
+  let down: DevServer;
+  beforeAll(async () => {
+    // Answers with what it was asked, so the test sees the request as Expo would.
+    metro = createServer((req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.setHeader('X-From', 'metro');
+      res.end(JSON.stringify({ method: req.method, url: req.url, host: req.headers.host }));
+    });
+    // Live reload's WebSocket: switches protocols, then echoes what it hears, with its path.
+    metro.on('upgrade', (req, socket) => {
+      upgraded.push(socket);
+      socket.on('end', () => socket.destroy());
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      );
+      socket.on('data', (data: Buffer) => socket.write(`${req.url} ${req.headers.host} ${data}`));
+    });
+    await new Promise<void>((resolve) => metro.listen(0, '127.0.0.1', resolve));
+    const address = metro.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    metroUrl = `http://127.0.0.1:${address.port}`;
+    live = await startServer({ port: 0, devServer: metroUrl });
+    // A port nobody listens on: the one Metro had, once it is closed below.
+    down = await startServer({ port: 0, devServer: 'http://127.0.0.1:9' });
+  });
+  afterAll(async () => {
+    await Promise.all([live.close(), down.close()]);
+    for (const socket of upgraded) socket.destroy();
+    await new Promise((resolve) => metro.close(resolve));
+  });
+
+  it.each([
+    '/preview/',
+    '/preview/some/route',
+    '/index.ts.bundle?platform=web&dev=true',
+    '/index.ts.map?platform=web',
+    '/assets/?unstable_path=.%2Fassets%2Ficon%2Fmark.png&platform=web',
+    '/_expo/static/app.js',
+    '/node_modules/@expo/vector-icons/font.ttf',
+  ])('%s comes from Expo', async (path) => {
+    const res = await fetch(live.url + path);
+    expect(res.headers.get('x-from')).toBe('metro');
+    expect(await res.json()).toEqual({
+      method: 'GET',
+      url: path,
+      host: new URL(metroUrl).host,
+    });
+  });
+
+  it('keeps the staff API and the portal its own', async () => {
+    for (const path of ['/staff-api/release', '/login', '/staff/android']) {
+      const res = await fetch(live.url + path, { redirect: 'manual' });
+      expect([path, res.headers.get('x-from')]).toEqual([path, null]);
+    }
+  });
+
+  it('passes live reload through, WebSocket and all', async () => {
+    const echoed = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(`${live.url}/hot`, {
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket' },
+      });
+      req.on('upgrade', (_res, socket) => {
+        socket.once('data', (data: Buffer) => {
+          resolve(data.toString());
+          socket.destroy();
+        });
+        socket.write('ping');
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(echoed).toBe(`/hot ${new URL(metroUrl).host} ping`);
+  });
+
+  it('says how to start Expo when it is not there', async () => {
+    const res = await fetch(down.url + '/preview/');
+    expect(res.status).toBe(502);
+    expect(await res.text()).toContain('npm start');
   });
 });

@@ -120,3 +120,16 @@ export function previewReply(dir: string, method: string, pathname: string): Pre
     body: readFileSync(file),
   };
 }
+
+/**
+ * Paths that belong to Expo's dev server while the preview runs from it: the page under
+ * /preview/ and what that page loads from the dev server's root (the bundle, its source maps,
+ * assets, and the dev tools' own endpoints). None of them is a route of the staff server.
+ */
+export function isDevServerPath(pathname: string): boolean {
+  if (pathname === PREVIEW_PATH || pathname.startsWith(`${PREVIEW_PATH}/`)) return true;
+  if (/\.(bundle|map)$/.test(pathname)) return true;
+  return ['/assets/', '/_expo/', '/node_modules/', '/symbolicate', '/status'].some(
+    (prefix) => pathname === prefix || pathname.startsWith(prefix),
+  );
+}

@@ -4,12 +4,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createServer,
+  request,
   validateHeaderName,
   validateHeaderValue,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import {
   accountByEmail,
@@ -20,8 +22,15 @@ import {
   normalizeEmail,
   type SeedAccount,
 } from './seed';
-import { androidPage, loginPage, methodNotAllowedPage, notFoundPage, staffPage } from './pages';
-import { builtPreview, previewReply } from './preview';
+import {
+  androidPage,
+  devServerDownPage,
+  loginPage,
+  methodNotAllowedPage,
+  notFoundPage,
+  staffPage,
+} from './pages';
+import { builtPreview, isDevServerPath, previewReply } from './preview';
 
 export interface Fault {
   /** Reply status (default 200). */
@@ -86,6 +95,11 @@ export interface StartOptions {
   now?: () => number;
   /** The exported web build served under /preview/; default the project's dist/. */
   previewDir?: string;
+  /**
+   * Expo's dev server (e.g. "http://127.0.0.1:8081"): when given, the preview is passed through
+   * from it, as it bundles the app, instead of served from an export.
+   */
+  devServer?: string;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -751,12 +765,36 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
       return;
     }
     // The app's browser preview, on this same origin (devserver/preview.ts).
+    if (opts.devServer !== undefined && isDevServerPath(pathname)) {
+      passThrough(req, res, opts.devServer, raw);
+      return;
+    }
     const preview = previewReply(opts.previewDir ?? builtPreview, method, pathname);
     if (preview) {
       send(req, res, preview);
       return;
     }
     send(req, res, isApi ? handleApi(ctx) : handlePortal(ctx));
+  }
+
+  /** Hands the request to Expo's dev server and its reply back, as it streams. */
+  function passThrough(
+    req: IncomingMessage,
+    res: ServerResponse,
+    devServer: string,
+    body: Buffer,
+  ): void {
+    const target = new URL(req.url ?? '/', devServer);
+    const upstream = request(
+      target.href,
+      { method: req.method, headers: { ...req.headers, host: target.host } },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => send(req, res, html(502, devServerDownPage(devServer))));
+    upstream.end(body);
   }
 
   function control(ctx: Ctx): Reply {
@@ -781,6 +819,30 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
   // Half-sent or garbled requests (a test dropping its connection mid-request) are the
   // client's problem; never let them take the server down.
   server.on('clientError', (_err, socket) => socket.destroy());
+  // Expo's live reload talks over WebSockets on the page's origin: pass those through as well.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const devServer = opts.devServer;
+    if (devServer === undefined) {
+      socket.destroy();
+      return;
+    }
+    const target = new URL(devServer);
+    const upstream = connect(Number(target.port || 80), target.hostname, () => {
+      const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/${req.httpVersion}`];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i] ?? '';
+        lines.push(
+          `${name}: ${name.toLowerCase() === 'host' ? target.host : req.rawHeaders[i + 1]}`,
+        );
+      }
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+    socket.on('close', () => upstream.destroy());
+  });
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {

@@ -23,8 +23,12 @@ function binOf(pkg, name) {
  * process is interrupted, terminated, hung up on, or exits for any other reason.
  */
 function run(children) {
-  const running = children.map(({ name, args, stdio }) => {
-    const child = spawn(process.execPath, args, { cwd: root, stdio });
+  const running = children.map(({ name, args, stdio, env }) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio,
+      env: { ...process.env, ...env },
+    });
     return { name, child };
   });
   const alive = ({ child }) => child.exitCode === null && child.signalCode === null;
@@ -60,6 +64,14 @@ function run(children) {
   return running.map(({ child }) => child);
 }
 
+/** The port Expo's dev server listens on: as given to `npm start -- --port N`, else Expo's own. */
+function expoPort(expoArgs) {
+  const at = expoArgs.findIndex((a) => a === '--port' || a === '-p');
+  const given =
+    at >= 0 ? expoArgs[at + 1] : expoArgs.find((a) => a.startsWith('--port='))?.slice(7);
+  return given ?? '8081';
+}
+
 /** The stand-in server and Expo, each started from its own package, not through a launcher. */
 function commands(expoArgs) {
   return [
@@ -68,6 +80,8 @@ function commands(expoArgs) {
       // tsx as a loader in this node process, not its launcher (which runs node as a child).
       args: ['--import', 'tsx', path.join(root, 'devserver', 'main.ts')],
       stdio: ['ignore', 'inherit', 'inherit'],
+      // The browser preview, passed through from Expo as it bundles, on the stand-in's origin.
+      env: { VELORA_DEV_SERVER: `http://127.0.0.1:${expoPort(expoArgs)}` },
     },
     {
       name: 'Expo',
@@ -79,4 +93,4 @@ function commands(expoArgs) {
 
 if (require.main === module) run(commands(process.argv.slice(2)));
 
-module.exports = { run, commands, binOf };
+module.exports = { run, commands, binOf, expoPort };

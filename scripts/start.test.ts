@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { commands } from './start';
+import { commands, expoPort } from './start';
 
 const startScript = path.join(__dirname, 'start.js');
 
@@ -155,4 +155,16 @@ it('runs Expo from its own package, without a launcher in between', () => {
   expect(standIn?.args.slice(0, 2)).toEqual(['--import', 'tsx']);
   expect(existsSync(expo?.args[0] ?? '')).toBe(true);
   expect(expo?.args.slice(1)).toEqual(['start', '--web']);
+});
+
+describe("the preview's way to Expo", () => {
+  it.each([
+    [[], '8081'],
+    [['--port', '19000'], '19000'],
+    [['-p', '8090', '--clear'], '8090'],
+    [['--clear', '--port=8088'], '8088'],
+  ])('npm start %j passes Expo on port %s to the stand-in', (args, port) => {
+    expect(expoPort(args)).toBe(port);
+    expect(commands(args)[0]?.env).toEqual({ VELORA_DEV_SERVER: `http://127.0.0.1:${port}` });
+  });
 });
