@@ -15,7 +15,6 @@ const allowedPackages = [
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-safe-area-context',
   '@material/material-color-utilities',
-  'expo-status-bar',
   'expo',
 ];
 const fence = 'Native code is reached only through app/platform/.';

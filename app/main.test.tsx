@@ -85,6 +85,8 @@ describe('main', () => {
     expect(screen.queryByTestId('root')).toBeNull();
     await act(async () => finishInit());
     expect(screen.getByTestId('root')).toBeTruthy();
+    // A light screen (the tests' default scheme) gets dark status-bar icons.
+    expect(p.views.statusBar).toEqual({ style: 'dark' });
   });
 
   it('starts even when push cannot', async () => {

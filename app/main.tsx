@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
-import { StatusBar } from 'expo-status-bar';
 import { Suspense, use } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { platform } from './platform';
 import { Push } from './Push';
 import { Root } from './Root';
 import { _theme } from './theme';
@@ -15,6 +15,7 @@ const themes = { light: _theme('light'), dark: _theme('dark') };
 /** The application: the theme that follows the system's light or dark setting, and Root. */
 export function VeloraApp() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
+  const { StatusBar } = platform().views;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>

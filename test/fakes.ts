@@ -22,6 +22,7 @@ import type {
   SecureSet,
   SecureStorage,
   SystemBack,
+  PlatformViews,
 } from '../app/platform';
 import { setPlatformForTests } from '../app/platform';
 
@@ -287,6 +288,15 @@ export class FakeAutofill implements Autofill {
   }
 }
 
+/** Native views as plain stand-ins: each renders nothing and keeps the props it was last given. */
+export class FakeViews implements PlatformViews {
+  statusBar: { style: 'light' | 'dark' } | null = null;
+  StatusBar = (props: { style: 'light' | 'dark' }) => {
+    this.statusBar = props;
+    return null;
+  };
+}
+
 export interface FakePlatform extends Platform {
   config: AppConfig;
   secure: FakeSecure;
@@ -300,6 +310,7 @@ export interface FakePlatform extends Platform {
   biometrics: FakeBiometrics;
   back: FakeSystemBack;
   autofill: FakeAutofill;
+  views: FakeViews;
 }
 
 export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
@@ -316,6 +327,7 @@ export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatfor
     biometrics: new FakeBiometrics(),
     back: new FakeSystemBack(),
     autofill: new FakeAutofill(),
+    views: new FakeViews(),
   };
 }
 

@@ -10,6 +10,7 @@ import type { Prefs } from './prefs';
 import type { PushClient } from './push';
 import type { SecureStorage } from './secure';
 import type { SystemBack } from './systemBack';
+import type { PlatformViews } from './views';
 
 /**
  * Every platform facility the app uses, one typed adapter each. The entry file installs the
@@ -29,6 +30,7 @@ export interface Platform {
   biometrics: Biometrics;
   back: SystemBack;
   autofill: Autofill;
+  views: PlatformViews;
 }
 
 let current: Platform | null = null;
@@ -65,6 +67,7 @@ export type {
   Autofill,
   Biometrics,
   SystemBack,
+  PlatformViews,
   Clock,
   AppConfig,
   Cookies,

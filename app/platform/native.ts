@@ -11,6 +11,7 @@ import { nativePrefs } from './prefs';
 import { nativePushClient } from './push';
 import { nativeSecureStorage } from './secure';
 import { nativeSystemBack } from './systemBack';
+import { nativeViews } from './views';
 
 export function nativePlatform(): Platform {
   return {
@@ -26,5 +27,6 @@ export function nativePlatform(): Platform {
     biometrics: nativeBiometrics,
     back: nativeSystemBack,
     autofill: nativeAutofill,
+    views: nativeViews,
   };
 }

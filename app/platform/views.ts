@@ -1,0 +1,14 @@
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+
+/**
+ * Native views, chosen through the same seam as the services: screens render
+ * `platform().views.X`, the entry file installs the native ones, tests install plain stand-ins
+ * (test/fakes.ts) that render nothing native and record what they were given.
+ */
+export interface PlatformViews {
+  /** The system status bar's icons: dark on a light screen, light on a dark one. */
+  StatusBar: ComponentType<{ style: 'light' | 'dark' }>;
+}
+
+export const nativeViews: PlatformViews = { StatusBar };
