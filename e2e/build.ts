@@ -5,22 +5,20 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { root, toolEnv } from '../test/build/project';
+
 const run = promisify(execFile);
-const root = resolve(__dirname, '..');
 
 export async function exportWeb(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'velora-web-'));
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('VELORA_') && key !== 'NODE_ENV'),
-  );
   // --clear: Metro's cache keeps the app configuration that the bundle inlines, so without it a
   // changed app.config.ts would go untested.
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
     cwd: root,
-    env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1', NODE_ENV: 'production' },
+    env: toolEnv({ NODE_ENV: 'production' }),
     maxBuffer: 16 * 1024 * 1024,
   });
   return out;

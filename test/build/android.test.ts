@@ -3,55 +3,31 @@
  * built here for real (offline), in a throw-away copy of the project.
  */
 import { execFile } from 'node:child_process';
-import {
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { copyProject, removeCopy, toolEnv } from './project';
 
 // Prebuild and export run the real Expo tooling.
 jest.setTimeout(300_000);
 
 const run = promisify(execFile);
-const root = resolve(__dirname, '../..');
-const skipped = /^(node_modules|\.git|android|ios|dist|\.expo|coverage)(\/|$)/;
 
 const copies: string[] = [];
-function copyProject(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'velora-build-'));
+function copy(): string {
+  const dir = copyProject('velora-build-');
   copies.push(dir);
-  cpSync(root, dir, { recursive: true, filter: (src) => !skipped.test(relative(root, src)) });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
 afterAll(() => {
-  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+  for (const dir of copies) removeCopy(dir);
 });
-
-function buildEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  // Only the settings a test names: none leaks in from the shell that runs the tests.
-  const inherited = Object.entries(process.env).filter(
-    // Jest's NODE_ENV=test is not the tools' business either.
-    ([key]) => !key.startsWith('VELORA_') && key !== 'GOOGLE_SERVICES_JSON' && key !== 'NODE_ENV',
-  );
-  const env = { ...Object.fromEntries(inherited), CI: '1', EXPO_NO_TELEMETRY: '1', ...extra };
-  // Expo's types declare NODE_ENV as always set, which is true inside the app but not here.
-  return env as unknown as NodeJS.ProcessEnv;
-}
 
 async function prebuild(dir: string, extra?: Record<string, string>) {
   await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: dir,
-    env: buildEnv(extra),
+    env: toolEnv(extra),
     maxBuffer: 16 * 1024 * 1024,
   });
 }
@@ -82,7 +58,7 @@ async function linkedModules(
       'android',
       '--json',
     ],
-    { cwd: join(dir, 'android'), env: buildEnv(), maxBuffer: 16 * 1024 * 1024 },
+    { cwd: join(dir, 'android'), env: toolEnv(), maxBuffer: 16 * 1024 * 1024 },
   );
   return JSON.parse(stdout).modules;
 }
@@ -130,7 +106,7 @@ function requested(manifest: string): string[] {
 describe('the generated Android project', () => {
   let dir: string;
   beforeAll(async () => {
-    dir = copyProject();
+    dir = copy();
     await prebuild(dir, { VELORA_VERSION: '2.3.4', VELORA_BUILD_NUMBER: '57' });
   });
 
@@ -211,7 +187,7 @@ describe('the generated Android project', () => {
 });
 
 it('wires push in when a google-services.json is given', async () => {
-  const dir = copyProject();
+  const dir = copy();
   const file = join(dir, 'push-project.json');
   writeFileSync(
     file,
@@ -240,10 +216,10 @@ it('wires push in when a google-services.json is given', async () => {
 });
 
 it('exports the Android bundle as Hermes bytecode', async () => {
-  const dir = copyProject();
+  const dir = copy();
   await run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', 'dist'], {
     cwd: dir,
-    env: buildEnv(),
+    env: toolEnv(),
     maxBuffer: 16 * 1024 * 1024,
   });
   const bundles = readdirSync(join(dir, 'dist/_expo/static/js/android'));

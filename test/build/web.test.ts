@@ -4,17 +4,16 @@
  * code throws at import in a browser.
  */
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+
+import { copyProject, removeCopy, toolEnv } from './project';
 
 // The export runs the real Expo tooling.
 jest.setTimeout(300_000);
 
 const run = promisify(execFile);
-const root = resolve(__dirname, '../..');
-const skipped = /^(node_modules|\.git|android|ios|dist|\.expo|coverage)(\/|$)/;
 
 /** Libraries whose JavaScript reaches for a native module that a browser does not have. */
 const nativeOnly = [
@@ -45,24 +44,12 @@ let code: string;
 let sources: string[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'velora-web-'));
-  cpSync(root, dir, { recursive: true, filter: (src) => !skipped.test(relative(root, src)) });
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-  const inherited = Object.entries(process.env).filter(
-    ([key]) => !key.startsWith('VELORA_') && key !== 'NODE_ENV',
-  );
-  const env = {
-    ...Object.fromEntries(inherited),
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    // The export must not need the network.
-    EXPO_OFFLINE: '1',
-  };
+  dir = copyProject('velora-web-');
   await run(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--source-maps'],
-    // Expo's types declare NODE_ENV as always set, which is true inside the app but not here.
-    { cwd: dir, env: env as unknown as NodeJS.ProcessEnv, maxBuffer: 16 * 1024 * 1024 },
+    // Offline (toolEnv): the export must not need the network.
+    { cwd: dir, env: toolEnv(), maxBuffer: 16 * 1024 * 1024 },
   );
   const js = join(dir, 'dist/_expo/static/js/web');
   const files = readdirSync(js);
@@ -79,7 +66,7 @@ beforeAll(async () => {
     .map((s) => s.replace(/^\//, ''));
 });
 afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) removeCopy(dir);
 });
 
 /** The package a bundled source file belongs to, by its last node_modules folder. */
