@@ -23,6 +23,13 @@ import type {
   SecureStorage,
   SystemBack,
   PlatformViews,
+  LocationService,
+  LocationPermission,
+  Position,
+  Geofencing,
+  FenceEvent,
+  Region,
+  SystemSettings,
 } from '../app/platform';
 import { setPlatformForTests } from '../app/platform';
 
@@ -297,6 +304,114 @@ export class FakeViews implements PlatformViews {
   };
 }
 
+/**
+ * A way for an asynchronous answer to come: a value, a failure, or never (a fix that hangs).
+ */
+export type Answer<T> = { value: T } | { error: Error } | 'hang';
+
+function answer<T>(a: Answer<T>): Promise<T> {
+  if (a === 'hang') return new Promise<T>(() => {});
+  return 'error' in a ? Promise.reject(a.error) : Promise.resolve(a.value);
+}
+
+/** A position at the workplace, taken `ageSeconds` before `now`, good to `accuracy` metres. */
+export function positionAt(
+  now: FakeClock,
+  { ageSeconds = 0, accuracy = 10, mocked = false, lat = 41.7151, lng = 44.7661 } = {},
+): Position {
+  return {
+    lat,
+    lng,
+    accuracy,
+    atMillis: Math.round(now.nowMicros() / 1000 - ageSeconds * 1000),
+    mocked,
+  };
+}
+
+export class FakeLocation implements LocationService {
+  serviceOn = true;
+  state: LocationPermission = 'always';
+  /** What the permission requests turn the state into. */
+  grantsWhileInUse: LocationPermission = 'whileInUse';
+  grantsAlways: LocationPermission = 'always';
+  currentFix: Answer<Position> = 'hang';
+  lastFix: Answer<Position | null> = { value: null };
+  readonly calls: string[] = [];
+  fail: Failures<'servicesEnabled' | 'permission' | 'requestWhileInUse' | 'requestAlways'> = {};
+  async servicesEnabled() {
+    this.calls.push('servicesEnabled');
+    check(this.fail, 'servicesEnabled');
+    return this.serviceOn;
+  }
+  async permission() {
+    this.calls.push('permission');
+    check(this.fail, 'permission');
+    return this.state;
+  }
+  async requestWhileInUse() {
+    this.calls.push('requestWhileInUse');
+    check(this.fail, 'requestWhileInUse');
+    this.state = this.grantsWhileInUse;
+    return this.state;
+  }
+  async requestAlways() {
+    this.calls.push('requestAlways');
+    check(this.fail, 'requestAlways');
+    this.state = this.grantsAlways;
+    return this.state;
+  }
+  current() {
+    this.calls.push('current');
+    return answer(this.currentFix);
+  }
+  lastKnown() {
+    this.calls.push('lastKnown');
+    return answer(this.lastFix);
+  }
+}
+
+/** The geofencing service: what is watched, and crossings fired at the defined entry point. */
+export class FakeGeofencing implements Geofencing {
+  regions: Region[] = [];
+  readonly calls: string[] = [];
+  fail: Failures<'watch' | 'clear'> = {};
+  private handler: ((event: FenceEvent) => Promise<void>) | null = null;
+  define(handler: (event: FenceEvent) => Promise<void>) {
+    this.handler = handler;
+  }
+  ready() {
+    return this.handler !== null;
+  }
+  async watch(regions: Region[]) {
+    this.calls.push(`watch ${regions.map((r) => r.id).join(',')}`);
+    check(this.fail, 'watch');
+    this.regions = regions.map((r) => ({ ...r }));
+  }
+  async clear() {
+    this.calls.push('clear');
+    check(this.fail, 'clear');
+    this.regions = [];
+  }
+  /** A crossing, as the service would start the entry point for it. */
+  cross(event: Partial<FenceEvent> & Pick<FenceEvent, 'kind'>): Promise<void> {
+    if (!this.handler) throw new Error('no entry point defined');
+    return this.handler({ regionId: null, atMillis: null, location: null, ...event });
+  }
+}
+
+export class FakeSettings implements SystemSettings {
+  readonly opened: ('app' | 'location')[] = [];
+  fail: Failures<'openAppSettings' | 'openLocationSettings'> = {};
+  async openAppSettings() {
+    check(this.fail, 'openAppSettings');
+    this.opened.push('app');
+  }
+  async openLocationSettings() {
+    check(this.fail, 'openLocationSettings');
+    this.opened.push('location');
+  }
+}
+
 export interface FakePlatform extends Platform {
   config: AppConfig;
   secure: FakeSecure;
@@ -311,6 +426,9 @@ export interface FakePlatform extends Platform {
   back: FakeSystemBack;
   autofill: FakeAutofill;
   views: FakeViews;
+  location: FakeLocation;
+  geofencing: FakeGeofencing;
+  settings: FakeSettings;
 }
 
 export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
@@ -328,6 +446,9 @@ export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatfor
     back: new FakeSystemBack(),
     autofill: new FakeAutofill(),
     views: new FakeViews(),
+    location: new FakeLocation(),
+    geofencing: new FakeGeofencing(),
+    settings: new FakeSettings(),
   };
 }
 

@@ -9,6 +9,9 @@ import type { DebugLog } from './log';
 import type { Prefs } from './prefs';
 import type { PushClient } from './push';
 import type { SecureStorage } from './secure';
+import type { Geofencing } from './geofencing';
+import type { LocationService } from './location';
+import type { SystemSettings } from './settings';
 import type { SystemBack } from './systemBack';
 import type { PlatformViews } from './views';
 
@@ -31,6 +34,9 @@ export interface Platform {
   back: SystemBack;
   autofill: Autofill;
   views: PlatformViews;
+  location: LocationService;
+  geofencing: Geofencing;
+  settings: SystemSettings;
 }
 
 let current: Platform | null = null;
@@ -68,6 +74,9 @@ export type {
   Biometrics,
   SystemBack,
   PlatformViews,
+  LocationService,
+  Geofencing,
+  SystemSettings,
   Clock,
   AppConfig,
   Cookies,
@@ -82,3 +91,5 @@ export type { PushMessage } from './push';
 export type { SecureSet } from './secure';
 export type { BiometricPrompt, BiometricResult } from './biometrics';
 export type { AutofillHint } from './autofill';
+export type { FenceEvent, Region } from './geofencing';
+export type { LocationPermission, Position } from './location';

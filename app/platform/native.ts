@@ -12,6 +12,9 @@ import { nativePushClient } from './push';
 import { nativeSecureStorage } from './secure';
 import { nativeSystemBack } from './systemBack';
 import { nativeViews } from './views';
+import { nativeGeofencing } from './geofencing';
+import { nativeLocation } from './location';
+import { nativeSettings } from './settings';
 
 export function nativePlatform(): Platform {
   return {
@@ -28,5 +31,8 @@ export function nativePlatform(): Platform {
     back: nativeSystemBack,
     autofill: nativeAutofill,
     views: nativeViews,
+    location: nativeLocation,
+    geofencing: nativeGeofencing,
+    settings: nativeSettings,
   };
 }
