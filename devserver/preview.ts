@@ -2,9 +2,13 @@
 // API and the portal pages share one origin: the app needs no cross-origin rules, and the
 // portal's session cookie is first-party, as it is in the phone's browser.
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 
-import { escapeHtml } from './pages';
+import { html, send } from './http';
+import { devServerDownPage, escapeHtml } from './pages';
 
 /** Where `npx expo export --platform web` writes the build (app.config.ts sets its base path). */
 export const builtPreview = resolve(__dirname, '../dist');
@@ -132,4 +136,80 @@ export function isDevServerPath(pathname: string): boolean {
   return ['/assets/', '/_expo/', '/node_modules/', '/symbolicate', '/status'].some(
     (prefix) => pathname === prefix || pathname.startsWith(prefix),
   );
+}
+
+/** Hands the request to Expo's dev server and its reply back, as it streams. */
+function passThrough(
+  req: IncomingMessage,
+  res: ServerResponse,
+  devServer: string,
+  body: Buffer,
+): void {
+  const target = new URL(req.url ?? '/', devServer);
+  const upstream = request(
+    target.href,
+    { method: req.method, headers: { ...req.headers, host: target.host } },
+    (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    },
+  );
+  upstream.on('error', () => send(req, res, html(502, devServerDownPage(devServer))));
+  upstream.end(body);
+}
+
+export interface PreviewSource {
+  /** The exported web build; default builtPreview. */
+  previewDir?: string;
+  /** Expo's dev server; when given, the preview comes from it instead of from the export. */
+  devServer?: string;
+}
+
+/** Answers the request if it is the preview's, and says whether it did. */
+export function servePreview(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  body: Buffer,
+  source: PreviewSource,
+): boolean {
+  if (source.devServer !== undefined && isDevServerPath(pathname)) {
+    passThrough(req, res, source.devServer, body);
+    return true;
+  }
+  const reply = previewReply(source.previewDir ?? builtPreview, req.method ?? 'GET', pathname);
+  if (!reply) return false;
+  send(req, res, reply);
+  return true;
+}
+
+/**
+ * The server's 'upgrade' listener. Expo's live reload talks over WebSockets on the page's origin:
+ * pass those through as well.
+ */
+export function passUpgrades(
+  devServer: string | undefined,
+): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    if (devServer === undefined) {
+      socket.destroy();
+      return;
+    }
+    const target = new URL(devServer);
+    const upstream = connect(Number(target.port || 80), target.hostname, () => {
+      const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/${req.httpVersion}`];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        const name = req.rawHeaders[i] ?? '';
+        lines.push(
+          `${name}: ${name.toLowerCase() === 'host' ? target.host : req.rawHeaders[i + 1]}`,
+        );
+      }
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+    socket.on('close', () => upstream.destroy());
+  };
 }
