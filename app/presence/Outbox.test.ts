@@ -1,0 +1,308 @@
+import { Api } from '../Api';
+import type { JsonObject } from '../reply';
+import { BATCH_SIZE, MAX_QUEUED, Outbox } from './Outbox';
+import { withStandIn } from '../../test/server';
+
+const standIn = withStandIn();
+const server = () => standIn.server();
+const p = () => standIn.platform();
+
+const PRESENCE = '/staff-api/presence';
+const START = Date.UTC(2026, 11, 19, 8, 0, 0);
+
+/** A record the stand-in accepts, told apart from the others by its time. */
+function record(n: number): JsonObject {
+  return {
+    kind: 'here',
+    at: new Date(START + n * 1000).toISOString(),
+    lat: 41.7151,
+    lng: 44.7661,
+    accuracy: 12,
+    mocked: false,
+  };
+}
+
+async function queue(count: number, from = 0): Promise<void> {
+  for (let n = from; n < from + count; n++) await Outbox.add(record(n));
+}
+
+/** The events of every "/presence" request, in the order sent. */
+function batches(): JsonObject[][] {
+  return server()
+    .requests.filter((r) => r.path === PRESENCE)
+    .map((r) => (JSON.parse(r.body) as { events: JsonObject[] }).events);
+}
+
+const times = (records: readonly { at?: unknown }[]) => records.map((r) => r.at);
+const range = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => record(from + i).at);
+
+function storedText(): string | undefined {
+  return p().prefs.data.get('outbox');
+}
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('delivery', () => {
+  beforeEach(async () => {
+    await Api.pair('111111');
+    server().requests.length = 0;
+  });
+
+  it('sends 250 records as 100, 100 and 50, oldest first, and empties the queue', async () => {
+    await queue(250);
+    await Outbox.flush();
+    expect(batches().map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(times(batches().flat())).toEqual(range(0, 250));
+    expect(times(server().presence)).toEqual(range(0, 250));
+    expect(await Outbox._read()).toEqual([]);
+    expect(Outbox._busy).toBe(false);
+  });
+
+  it('never sends the local id, though every queued record has one', async () => {
+    const mine = record(0);
+    await Outbox.add(mine);
+    expect(mine.id).toMatch(/^\d+-\d+$/);
+    const [micros, random] = String(mine.id).split('-').map(Number);
+    expect(micros).toBe(p().clock.nowMicros());
+    expect(random).toBeLessThan(2 ** 30);
+    expect((await Outbox._read())[0]).toEqual(mine);
+    await queue(2, 1);
+    await Outbox.flush();
+    const sent = server().requests.find((r) => r.path === PRESENCE);
+    expect(sent?.body).not.toContain('"id"');
+    expect(JSON.parse(sent?.body ?? '')).toEqual({ events: [0, 1, 2].map(record) });
+  });
+
+  it('drops a batch refused with 422 and goes on with the next', async () => {
+    await queue(250);
+    server().inject(PRESENCE, { status: 422, body: '{"message":"bad event"}' });
+    await Outbox.flush();
+    expect(batches().map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(times(server().presence)).toEqual(range(100, 150));
+    expect(await Outbox._read()).toEqual([]);
+  });
+
+  it.each([
+    ['a 500', { status: 500, body: '{"message":"down"}' }],
+    ['a 204', { status: 204 }],
+    ['a 200 with a list', { status: 200, body: '[]' }],
+    ['a 200 with no body', { status: 200 }],
+    ['a 400', { status: 400, body: '{}' }],
+    ['a 401', { status: 401 }],
+    ['a dropped connection', { drop: true }],
+  ])('%s stops the flush and keeps every record', async (_name, fault) => {
+    await queue(150);
+    const before = storedText();
+    server().inject(PRESENCE, fault);
+    await Outbox.flush();
+    expect(batches()).toHaveLength(1);
+    expect(storedText()).toBe(before);
+    expect(Outbox._busy).toBe(false);
+    // Nothing was lost: the next flush delivers everything.
+    await Outbox.flush();
+    expect(times(server().presence)).toEqual(range(0, 150));
+  });
+
+  it('without a token sends nothing and keeps every record', async () => {
+    await queue(3);
+    const before = storedText();
+    p().secure.data.clear();
+    await Outbox.flush();
+    expect(batches()).toEqual([]);
+    expect(storedText()).toBe(before);
+  });
+
+  it('sends at most three batches in one flush', async () => {
+    await queue(MAX_QUEUED);
+    p().prefs.data.set(
+      'outbox',
+      JSON.stringify([
+        ...(await Outbox._read()),
+        ...[300, 301].map((n) => ({ ...record(n), id: `x${n}` })),
+      ]),
+    );
+    await Outbox.flush();
+    expect(batches()).toHaveLength(3);
+    expect(times(await Outbox._read())).toEqual(range(300, 2));
+  });
+
+  it('a second flush while one runs does nothing', async () => {
+    await queue(150);
+    const first = Outbox.flush();
+    expect(Outbox._busy).toBe(true);
+    await Outbox.flush();
+    await first;
+    expect(batches().map((b) => b.length)).toEqual([100, 50]);
+    expect(server().presence).toHaveLength(150);
+    expect(Outbox._busy).toBe(false);
+  });
+
+  it('sends records added while a batch is on its way in a later batch of the same flush', async () => {
+    await queue(100);
+    const flushing = Outbox.flush();
+    await Outbox.add(record(100));
+    await flushing;
+    expect(batches().map((b) => b.length)).toEqual([100, 1]);
+    expect(await Outbox._read()).toEqual([]);
+  });
+
+  it('keeps an accepted batch whose removal fails, and sends it again later', async () => {
+    await queue(2);
+    const set = p().prefs.set.bind(p().prefs);
+    jest
+      .spyOn(p().prefs, 'set')
+      .mockImplementationOnce(() => Promise.reject(new Error('disk full')));
+    await Outbox.flush();
+    expect(server().presence).toHaveLength(2);
+    expect(await Outbox._read()).toHaveLength(2);
+    jest.spyOn(p().prefs, 'set').mockImplementation(set);
+    await Outbox.flush();
+    expect(times(server().presence)).toEqual([...range(0, 2), ...range(0, 2)]);
+    expect(await Outbox._read()).toEqual([]);
+  });
+
+  it('a store that cannot be read stops the flush and keeps the queue', async () => {
+    await queue(2);
+    const before = storedText();
+    p().prefs.fail.get = new Error('locked');
+    await Outbox.flush();
+    expect(batches()).toEqual([]);
+    delete p().prefs.fail.get;
+    expect(storedText()).toBe(before);
+  });
+});
+
+describe('the stored queue', () => {
+  it('after the 301st add holds the newest 300', async () => {
+    await queue(MAX_QUEUED + 1);
+    const stored = await Outbox._read();
+    expect(stored).toHaveLength(MAX_QUEUED);
+    expect(times(stored)).toEqual(range(1, MAX_QUEUED));
+    expect(JSON.parse(storedText() ?? '')).toEqual(stored);
+  });
+
+  it.each([
+    ['not JSON', '[{"kind"'],
+    ['an object', '{"kind":"here"}'],
+    ['a number', '7'],
+  ])('a stored text that is %s reads as empty and the next add replaces it', async (_n, text) => {
+    p().prefs.data.set('outbox', text);
+    expect(await Outbox._read()).toEqual([]);
+    await Outbox.add(record(1));
+    expect(times(await Outbox._read())).toEqual(range(1, 1));
+  });
+
+  it('skips elements that are not objects, and they are gone at the next write', async () => {
+    p().prefs.data.set('outbox', JSON.stringify([1, { ...record(0), id: 'a' }, null, 'x', [2]]));
+    expect(times(await Outbox._read())).toEqual(range(0, 1));
+    await Outbox.add(record(1));
+    expect(times(JSON.parse(storedText() ?? '') as JsonObject[])).toEqual(range(0, 2));
+  });
+
+  it('_read never fails: a store that fails reads as empty', async () => {
+    await queue(1);
+    p().prefs.fail.get = new Error('locked');
+    expect(await Outbox._read()).toEqual([]);
+  });
+
+  it('_drop removes exactly the records named', async () => {
+    await queue(4);
+    const [a, , c] = await Outbox._read();
+    await Outbox._drop(new Set([String(a?.id), String(c?.id), 'nobody']));
+    expect(times(await Outbox._read())).toEqual([record(1).at, record(3).at]);
+  });
+
+  it('an add whose store read fails fails and leaves the queue as it was', async () => {
+    await queue(5);
+    const before = storedText();
+    p().prefs.fail.get = new Error('locked');
+    await expect(Outbox.add(record(5))).rejects.toThrow('locked');
+    expect(storedText()).toBe(before);
+  });
+
+  it('a _drop whose store read fails fails and leaves the queue as it was', async () => {
+    await queue(5);
+    const before = storedText();
+    p().prefs.fail.get = new Error('locked');
+    await expect(Outbox._drop(new Set(['x']))).rejects.toThrow('locked');
+    expect(storedText()).toBe(before);
+  });
+
+  it('an add whose write fails fails', async () => {
+    p().prefs.fail.set = new Error('disk full');
+    await expect(Outbox.add(record(0))).rejects.toThrow('disk full');
+    expect(storedText()).toBeUndefined();
+  });
+
+  it('records added at the same moment with the same random draw still get their own ids', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    await queue(3);
+    const ids = (await Outbox._read()).map((r) => r.id);
+    expect(new Set(ids).size).toBe(3);
+    await Outbox._drop(new Set([String(ids[0])]));
+    expect(times(await Outbox._read())).toEqual(range(1, 2));
+  });
+});
+
+describe('overlapping changes', () => {
+  it('keeps every one of many adds started together', async () => {
+    await Promise.all(Array.from({ length: 50 }, (_, n) => Outbox.add(record(n))));
+    expect(times(await Outbox._read())).toEqual(range(0, 50));
+  });
+
+  it('an add while a batch is being removed is neither lost nor brings the batch back', async () => {
+    await Api.pair('111111');
+    await queue(2);
+    const prefs = p().prefs;
+    const get = prefs.get.bind(prefs);
+    // Hold the removal's read until the add has been started.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
+    jest.spyOn(prefs, 'get').mockImplementation(async (key) => {
+      const text = await get(key);
+      // The flush reads once for its batch; the second read is the removal's.
+      if (++reads === 2) await held;
+      return text;
+    });
+    const sent = new Promise<void>((resolve) => {
+      const send = Api._send.bind(Api);
+      jest.spyOn(Api, '_send').mockImplementation(async (...args) => {
+        const reply = await send(...args);
+        resolve();
+        return reply;
+      });
+    });
+    const flushing = Outbox.flush();
+    await sent;
+    const adding = Outbox.add(record(2));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    release();
+    await Promise.all([flushing, adding]);
+    // The added record waits for the removal, then leaves in the flush's next batch.
+    expect(times(server().presence)).toEqual(range(0, 3));
+    expect(await Outbox._read()).toEqual([]);
+  });
+
+  it('queued records without a sound id are delivered once and leave', async () => {
+    await Api.pair('111111');
+    p().prefs.data.set(
+      'outbox',
+      JSON.stringify([
+        record(0),
+        { ...record(1), id: 'same' },
+        { ...record(2), id: 'same' },
+        { ...record(3), id: 4 },
+      ]),
+    );
+    await Outbox.flush();
+    await Outbox.flush();
+    expect(times(server().presence)).toEqual(range(0, 4));
+    expect(await Outbox._read()).toEqual([]);
+  });
+});
+
+it('batches are no larger than the server takes', () => {
+  expect(BATCH_SIZE).toBe(100);
+});
