@@ -179,7 +179,17 @@ describe('the stored queue', () => {
     const stored = await Outbox._read();
     expect(stored).toHaveLength(MAX_QUEUED);
     expect(times(stored)).toEqual(range(1, MAX_QUEUED));
-    expect(JSON.parse(storedText() ?? '')).toEqual(stored);
+    expect(storedText()).toBe(JSON.stringify(stored));
+  });
+
+  it('sees a queue written by the other runtime between two adds', async () => {
+    await queue(2);
+    // The geofence task, started in a runtime of its own, queued a record meanwhile.
+    const other = [...(await Outbox._read()), { ...record(2), id: '1-1' }];
+    p().prefs.data.set('outbox', JSON.stringify(other));
+    await Outbox.add(record(3));
+    expect(times(await Outbox._read())).toEqual(range(0, 4));
+    expect(storedText()).toBe(JSON.stringify(await Outbox._read()));
   });
 
   it.each([

@@ -23,9 +23,24 @@ let tail: Promise<void> = Promise.resolve();
 /** The flush under way in this runtime, if any; `_busy` is whether there is one. */
 let running: object | null = null;
 
+/** One queued record: its id, and its JSON text exactly as it goes into the stored array. */
+interface Item {
+  readonly id: string;
+  readonly json: string;
+}
+
+/**
+ * The stored text last read or written in this runtime, with what it holds. Only a memo of the
+ * parse: every operation still reads the store, and the memo answers only when the text read is
+ * exactly this one, so a write by another runtime is always seen. Without it every add would
+ * parse and re-encode all 300 records to append one.
+ */
+let known: { text: string; items: readonly Item[]; canonical: boolean } | null = null;
+
 forgetOnInstall(() => {
   tail = Promise.resolve();
   running = null;
+  known = null;
 });
 
 function serialized<T>(change: () => Promise<T>): Promise<T> {
@@ -38,8 +53,7 @@ function serialized<T>(change: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function parseQueue(text: string | null): JsonObject[] {
-  if (text === null) return [];
+function parseQueue(text: string): JsonObject[] {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -50,60 +64,85 @@ function parseQueue(text: string | null): JsonObject[] {
   return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
-/**
- * The stored queue. Unlike `_read`, a store that fails is not taken for an empty queue here:
- * a change written over that "empty" queue would erase every record still waiting.
- */
-async function load(): Promise<JsonObject[]> {
-  return parseQueue(await platform().prefs.get(Keys.outbox));
-}
-
-function save(queue: JsonObject[]): Promise<void> {
-  return platform().prefs.set(Keys.outbox, JSON.stringify(queue));
-}
-
-function newId(taken: ReadonlySet<unknown>): string {
+function newId(taken: (id: string) => boolean): string {
   const micros = Math.trunc(platform().clock.nowMicros());
   // Delivered records are removed by id: two records sharing one would leave together. On a
   // clash the next number is tried, which ends long before the 2^30 are used up by 300 records.
   let draw = Math.floor(Math.random() * ID_RANGE);
   for (;;) {
     const id = `${micros}-${draw}`;
-    if (!taken.has(id)) return id;
+    if (!taken(id)) return id;
     draw = (draw + 1) % ID_RANGE;
   }
 }
 
 /**
- * Gives a fresh id to every record whose id is not text or repeats an earlier one (a queue
- * written by hand or by an older build); true when one changed. Without it such a record would
- * stay after its delivery and go out again with every flush, or leave with its namesake.
+ * The stored queue, and whether ids had to be mended on the way: every record whose id is not
+ * text or repeats an earlier one (a queue written by hand or by an older build) gets a fresh
+ * one, since such a record would stay after its delivery and go out again with every flush, or
+ * leave with its namesake. Unlike `_read`, a store that fails is not taken for an empty queue
+ * here: a change written over that "empty" queue would erase every record still waiting.
  */
-function mendIds(queue: JsonObject[]): boolean {
-  const seen = new Set<unknown>();
+async function load(): Promise<{
+  items: readonly Item[];
+  mended: boolean;
+  /** The stored text when it is the one `save` writes for `items`. */
+  canonical: string | null;
+}> {
+  const text = await platform().prefs.get(Keys.outbox);
+  if (text === null) return { items: [], mended: false, canonical: '[]' };
+  if (known !== null && known.text === text) {
+    return { items: known.items, mended: false, canonical: known.canonical ? text : null };
+  }
+  const queue = parseQueue(text);
+  const seen = new Set<string>();
   const bad: JsonObject[] = [];
   for (const record of queue) {
     if (typeof record.id !== 'string' || seen.has(record.id)) bad.push(record);
     else seen.add(record.id);
   }
   for (const record of bad) {
-    record.id = newId(seen);
-    seen.add(record.id);
+    const id = newId((other) => seen.has(other));
+    record.id = id;
+    seen.add(id);
   }
-  return bad.length > 0;
+  const items = queue.map((record) => ({ id: record.id as string, json: JSON.stringify(record) }));
+  if (bad.length === 0) known = { text, items, canonical: false };
+  return { items, mended: bad.length > 0, canonical: null };
 }
 
+/** Writes the queue; `text`, when given, is the one the join below would make. */
+async function save(items: readonly Item[], text?: string): Promise<void> {
+  // The same text JSON.stringify gives for the whole array, built from the records' own.
+  const written = text ?? `[${items.map((item) => item.json).join(',')}]`;
+  await platform().prefs.set(Keys.outbox, written);
+  known = { text: written, items, canonical: true };
+}
+
+/**
+ * The stored text with the first `drop` records cut off and `item` appended: slices and one
+ * concatenation, where joining 300 records anew would cost as much as the rest of an add.
+ */
+function spliced(canonical: string, items: readonly Item[], drop: number, item: Item): string {
+  let start = 1;
+  for (let i = 0; i < drop; i++) start += (items[i]?.json.length ?? 0) + 1;
+  const rest = canonical.slice(start, -1);
+  return rest === '' ? `[${item.json}]` : `[${rest},${item.json}]`;
+}
+
+const recordOf = (item: Item) => JSON.parse(item.json) as JsonObject;
+
 /** The oldest records, at most one batch, with every id in the queue sound before it leaves. */
-function takeBatch(): Promise<JsonObject[]> {
+function takeBatch(): Promise<Item[]> {
   return serialized(async () => {
-    const queue = await load();
-    if (mendIds(queue)) await save(queue);
-    return queue.slice(0, BATCH_SIZE);
+    const { items, mended } = await load();
+    if (mended) await save(items);
+    return items.slice(0, BATCH_SIZE);
   });
 }
 
-function withoutId(record: JsonObject): JsonObject {
-  const event = { ...record };
+function withoutId(item: Item): JsonObject {
+  const event = recordOf(item);
   delete event.id;
   return event;
 }
@@ -117,12 +156,13 @@ export const Outbox = {
   /** Queues a record, giving the caller's map its "id". Fails only when the store fails. */
   add(record: JsonObject): Promise<void> {
     return serialized(async () => {
-      const queue = await load();
-      mendIds(queue);
-      record.id = newId(new Set(queue.map((r) => r.id)));
-      queue.push(record);
-      if (queue.length > MAX_QUEUED) queue.splice(0, queue.length - MAX_QUEUED);
-      await save(queue);
+      const { items, canonical } = await load();
+      const id = newId((other) => items.some((item) => item.id === other));
+      record.id = id;
+      const item = { id, json: JSON.stringify(record) };
+      const drop = Math.max(0, items.length + 1 - MAX_QUEUED);
+      const queue = [...items.slice(drop), item];
+      await save(queue, canonical === null ? undefined : spliced(canonical, items, drop, item));
     });
   },
 
@@ -130,7 +170,7 @@ export const Outbox = {
   _read(): Promise<JsonObject[]> {
     return serialized(async () => {
       try {
-        return await load();
+        return (await load()).items.map(recordOf);
       } catch {
         // Only a view of the queue: nothing is written over it, so absent is safe here.
         return [];
@@ -141,8 +181,8 @@ export const Outbox = {
   /** Removes the records with these ids. Fails only when the store fails. */
   _drop(ids: ReadonlySet<string>): Promise<void> {
     return serialized(async () => {
-      const queue = await load();
-      await save(queue.filter((r) => !(typeof r.id === 'string' && ids.has(r.id))));
+      const { items } = await load();
+      await save(items.filter((item) => !ids.has(item.id)));
     });
   },
 
@@ -168,7 +208,7 @@ export const Outbox = {
         }
         // If this fails after an accepted batch, the batch goes out again with a later flush:
         // the one duplicate that cannot be told apart, since records carry no id on the wire.
-        await Outbox._drop(new Set(batch.map((r) => r.id as string)));
+        await Outbox._drop(new Set(batch.map((item) => item.id)));
       }
     } catch {
       // The store failed: the records stay queued for the next flush, which is all a flush
