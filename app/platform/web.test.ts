@@ -15,11 +15,17 @@ import * as configWeb from './config.web';
 import { nativeConfig } from './config.web';
 import * as cookiesWeb from './cookies.web';
 import { nativeCookies } from './cookies.web';
+import * as geofencingWeb from './geofencing.web';
+import { nativeGeofencing } from './geofencing.web';
 import { setPlatformForTests, type Platform } from './index';
+import * as locationWeb from './location.web';
+import { nativeLocation } from './location.web';
 import * as pushWeb from './push.web';
 import { nativePushClient } from './push.web';
 import * as secureWeb from './secure.web';
 import { browserSecureStorage } from './secure.web';
+import * as settingsWeb from './settings.web';
+import { nativeSettings } from './settings.web';
 import * as systemBackWeb from './systemBack.web';
 import { nativeSystemBack } from './systemBack.web';
 
@@ -73,8 +79,11 @@ describe('the web adapters stand in for the native ones', () => {
     biometrics: biometricsWeb,
     config: configWeb,
     cookies: cookiesWeb,
+    geofencing: geofencingWeb,
+    location: locationWeb,
     push: pushWeb,
     secure: secureWeb,
+    settings: settingsWeb,
     systemBack: systemBackWeb,
   };
 
@@ -108,6 +117,9 @@ describe('the web adapters stand in for the native ones', () => {
       biometrics: confirmBiometrics(() => true),
       back: nativeSystemBack,
       autofill: nativeAutofill,
+      location: nativeLocation,
+      geofencing: nativeGeofencing,
+      settings: nativeSettings,
     };
     expect(web.config.siteUrl).toBe('http://127.0.0.1:8787');
   });
@@ -232,6 +244,15 @@ describe('the web no-ops', () => {
     expect(p.log.lines).toEqual([
       'autofill: nothing to commit in the browser preview',
       'autofill: hints email, password left to the browser in the preview',
+    ]);
+  });
+
+  it('opens no settings page, and says so', async () => {
+    await nativeSettings.openAppSettings();
+    await nativeSettings.openLocationSettings();
+    expect(p.log.lines).toEqual([
+      'settings: no app settings page in the browser preview',
+      'settings: no location switch in the browser preview',
     ]);
   });
 

@@ -24,6 +24,10 @@ const nativeOnly = [
   '@react-native-firebase/app',
   '@react-native-firebase/messaging',
   '@preeternal/react-native-cookie-manager',
+  // Its browser side is left out as well: the preview's geofence needs a watch it does not have.
+  'expo-location',
+  'expo-task-manager',
+  'expo-intent-launcher',
 ];
 
 /** The names those libraries, and the app's own native module, are asked for at run time. */
@@ -35,6 +39,9 @@ const nativeModuleNames = [
   'CookieManager',
   'RNFBAppModule',
   'RNFBMessagingModule',
+  'ExpoLocation',
+  'ExpoTaskManager',
+  'ExpoIntentLauncher',
 ];
 
 let dir: string;
