@@ -7,7 +7,7 @@ import { Broadcast } from './Broadcast';
 import type { LockScreenProps } from './lock/LockScreen';
 import type { PairScreenProps } from './signin/PairScreen';
 import { Root, type RootDeps } from './Root';
-import type { SetupScreenProps } from './SetupScreen';
+import type { SetupScreenProps } from './presence/SetupScreen';
 import { Store } from './Store';
 import type { Release } from './Update';
 import type { UpdateScreenProps } from './UpdateScreen';
@@ -43,7 +43,7 @@ function props<K extends 'pair' | 'setup' | 'web' | 'lock' | 'update'>(name: K) 
 }
 
 jest.mock('./signin/PairScreen', () => ({ PairScreen: mockProbe('pair') }));
-jest.mock('./SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
+jest.mock('./presence/SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
 jest.mock('./WebScreen', () => ({ WebScreen: mockProbe('web') }));
 jest.mock('./lock/LockScreen', () => ({ LockScreen: mockProbe('lock') }));
 jest.mock('./UpdateScreen', () => ({ UpdateScreen: mockProbe('update') }));

@@ -4,14 +4,14 @@ import { useTheme } from 'react-native-paper';
 
 import { Api } from './Api';
 import type { Stream } from './Broadcast';
-import { Fence } from './Fence';
+import { Fence } from './presence/Fence';
 import { Lock } from './lock/Lock';
 import { LockScreen } from './lock/LockScreen';
 import { PairScreen } from './signin/PairScreen';
 import { logLine, platform } from './platform';
 import { Push } from './Push';
 import { initialRootState, rootReducer, Stage, type RootEvent } from './rootState';
-import { SetupScreen } from './SetupScreen';
+import { SetupScreen } from './presence/SetupScreen';
 import { Store } from './Store';
 import { Update, type Release } from './Update';
 import { UpdateScreen } from './UpdateScreen';

@@ -12,6 +12,8 @@ export const Keys = {
   outbox: 'outbox',
   lockUser: 'lock_user',
   lockAsked: 'lock_asked',
+  /** The last geofence crossing recorded, so that a re-registration's "exit" is told apart. */
+  fenceCrossing: 'fence_crossing',
 } as const;
 
 /** What sign-out removes: the signed-in state, never the lock setting or kept credentials. */

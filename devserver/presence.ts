@@ -2,12 +2,13 @@
 import { isObject } from './http';
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
-const PRESENCE_KINDS = new Set(['enter', 'exit', 'here']);
+// A dwell is never registered for, but a geofencing service may still report one.
+const PRESENCE_KINDS = new Set(['enter', 'exit', 'dwell', 'here']);
 
 export function presenceEventProblem(event: unknown): string | null {
   if (!isObject(event)) return 'must be an object';
   if (typeof event.kind !== 'string' || !PRESENCE_KINDS.has(event.kind)) {
-    return 'kind must be enter, exit or here';
+    return 'kind must be enter, exit, dwell or here';
   }
   if (
     typeof event.at !== 'string' ||
@@ -18,8 +19,10 @@ export function presenceEventProblem(event: unknown): string | null {
   }
   const inRange = (v: unknown, limit: number) =>
     typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit;
-  if (!inRange(event.lat, 90)) return 'lat must be a number within ±90';
-  if (!inRange(event.lng, 180)) return 'lng must be a number within ±180';
+  // A crossing may come without the fix that caused it; a position report is its fix.
+  const placed = event.lat !== undefined || event.lng !== undefined || event.kind === 'here';
+  if (placed && !inRange(event.lat, 90)) return 'lat must be a number within ±90';
+  if (placed && !inRange(event.lng, 180)) return 'lng must be a number within ±180';
   const { accuracy } = event;
   if (
     accuracy !== undefined &&

@@ -456,9 +456,14 @@ describe('presence upload', () => {
     expect(server.presence[0]).toEqual({ ...event(0), user: 1 });
 
     const enter = { ...event(0), kind: 'enter', accuracy: undefined };
+    // What a crossing reported without its fix looks like, and a dwell.
+    const unplaced = { kind: 'exit', at: event(0).at, mocked: false };
+    const dwell = { ...unplaced, kind: 'dwell' };
     expect(
-      (await call('/staff-api/presence', { token, body: { events: [enter] } })).json(),
-    ).toEqual({ today: { events: 101 } });
+      (
+        await call('/staff-api/presence', { token, body: { events: [enter, unplaced, dwell] } })
+      ).json(),
+    ).toEqual({ today: { events: 103 } });
 
     clock += DAY_MS;
     expect(
@@ -472,6 +477,11 @@ describe('presence upload', () => {
     { name: 'an unknown kind', events: [{ ...event(0), kind: 'leave' }] },
     { name: 'a time without zone', events: [{ ...event(0), at: '2026-03-02T09:00:00' }] },
     { name: 'a text latitude', events: [{ ...event(0), lat: '41.7' }] },
+    { name: 'a report without its position', events: [{ ...event(0), lat: undefined }] },
+    {
+      name: 'a crossing with half a position',
+      events: [{ kind: 'enter', at: event(0).at, lng: 44, mocked: false }],
+    },
     { name: 'no mocked flag', events: [{ ...event(0), mocked: undefined }] },
     { name: 'one bad event among good ones', events: [...batch(3), { ...event(4), lng: 200 }] },
   ])('refuses $name with 422 and keeps nothing', async ({ events }) => {

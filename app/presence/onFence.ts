@@ -1,0 +1,152 @@
+import { TimeoutError } from '../Api';
+import { forgetOnInstall, platform, type FenceEvent } from '../platform';
+import { isJsonObject, type JsonObject } from '../reply';
+import { Keys } from '../Store';
+import { Outbox } from './Outbox';
+
+/** How long a geofence record waits for the last known position before it calls it real. */
+export const LAST_KNOWN_LIMIT_MS = 3_000;
+/** A last known fix this far from now, either way, says nothing about the moment of the event. */
+export const FIX_AGE_LIMIT_MICROS = 600_000_000;
+
+/**
+ * An instant as UTC text: ISO 8601 with milliseconds and "Z", and three more digits when the
+ * instant has microseconds, so that no part of a recorded time is dropped or invented.
+ */
+export function utcText(micros: number): string {
+  const whole = Math.round(micros);
+  const millis = Math.floor(whole / 1000);
+  const rest = whole - millis * 1000;
+  const text = new Date(millis).toISOString();
+  return rest === 0 ? text : `${text.slice(0, -1)}${String(rest).padStart(3, '0')}Z`;
+}
+
+/** The work's answer, or a TimeoutError once `ms` have passed on the platform's clock. */
+export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = platform().clock.after(ms, () => reject(new TimeoutError(ms / 1000)));
+    // A synchronous throw in `work` must reach the caller as a rejection too.
+    Promise.resolve()
+      .then(work)
+      .then(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          cancel();
+          reject(error);
+        },
+      );
+  });
+}
+
+/** Whether the location is being faked now. Never fails: every doubt answers false. */
+export async function _fakedNow(): Promise<boolean> {
+  try {
+    const fix = await within(LAST_KNOWN_LIMIT_MS, () => platform().location.lastKnown());
+    if (!fix) return false;
+    const apart = Math.abs(platform().clock.nowMicros() - fix.atMillis * 1000);
+    return apart < FIX_AGE_LIMIT_MICROS && fix.mocked;
+  } catch {
+    // No answer in time, or none at all: a geofence record is never held up or lost for it.
+    return false;
+  }
+}
+
+type CrossingKind = 'enter' | 'exit' | 'dwell';
+
+interface Crossing {
+  regionId: string | null;
+  kind: CrossingKind;
+}
+
+function kindOf(event: FenceEvent): CrossingKind {
+  if (event.kind === 'exit') return 'exit';
+  if (event.kind === 'dwell') return 'dwell';
+  return 'enter';
+}
+
+async function lastCrossing(): Promise<Crossing | null> {
+  const text = await platform().prefs.get(Keys.fenceCrossing);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // An unreadable value reads as absent: the worst it does is pass over one exit.
+    return null;
+  }
+  if (!isJsonObject(value)) return null;
+  const { regionId, kind } = value;
+  if (regionId !== null && typeof regionId !== 'string') return null;
+  if (kind !== 'enter' && kind !== 'exit' && kind !== 'dwell') return null;
+  return { regionId, kind };
+}
+
+/**
+ * The library registers with an initial trigger for exit as well as enter, and every sync
+ * registers anew: a sync made outside the circle would report an "exit" each time. Such an
+ * exit follows no recorded enter (or follows a recorded exit), while a real one leaves a circle
+ * the last record put the phone inside; only the latter is recorded. Every enter is recorded,
+ * the fresh one after a sync made inside included.
+ */
+function worthRecording(event: Crossing, last: Crossing | null): boolean {
+  if (event.kind !== 'exit') return true;
+  return last !== null && last.regionId === event.regionId && last.kind !== 'exit';
+}
+
+/**
+ * Crossings are decided and queued one after another, in the order the service reported them:
+ * an exit decided while the enter before it is still waiting for its last known position would
+ * otherwise find no enter, and be passed over.
+ */
+let turn: Promise<void> = Promise.resolve();
+forgetOnInstall(() => {
+  turn = Promise.resolve();
+});
+
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const run = turn.then(work);
+  turn = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+/** Forgets the last crossing, so that the next registration starts as a fresh one. */
+export async function forgetCrossings(): Promise<void> {
+  await platform().prefs.remove([Keys.fenceCrossing]);
+}
+
+/**
+ * The geofence task's handler: one crossing becomes one presence record, queued and then
+ * delivered. A store failure goes back to the service with the record unqueued.
+ */
+export async function onFence(event: FenceEvent): Promise<void> {
+  const crossing: Crossing = { regionId: event.regionId, kind: kindOf(event) };
+  // Taken now, before any wait in turn, so that a record without a trigger time keeps the
+  // moment its crossing arrived.
+  const atMicros =
+    event.atMillis !== null && Number.isFinite(event.atMillis)
+      ? event.atMillis * 1000
+      : platform().clock.nowMicros();
+  const location = event.location;
+  const mocked = _fakedNow();
+  await inTurn(async () => {
+    if (!worthRecording(crossing, await lastCrossing())) return;
+    // Written before the record: should the record's write fail, a later real exit is still
+    // recorded; the other way round, a record stored under a stale crossing could let the next
+    // re-registration's exit through as a second one.
+    await platform().prefs.set(Keys.fenceCrossing, JSON.stringify(crossing));
+    const record: JsonObject = { kind: crossing.kind, at: utcText(atMicros) };
+    if (location) {
+      record.lat = location.lat;
+      record.lng = location.lng;
+    }
+    record.mocked = await mocked;
+    await Outbox.add(record);
+  });
+  await Outbox.flush();
+}
