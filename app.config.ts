@@ -51,6 +51,9 @@ export const androidPermissions = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
+  // Play services forget geofences at a reboot; the task manager's boot receiver registers the
+  // workplace again, but Android delivers the boot broadcast only to apps that declare this.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.REQUEST_INSTALL_PACKAGES',
   'android.permission.USE_BIOMETRIC',

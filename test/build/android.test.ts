@@ -121,6 +121,7 @@ describe('the generated Android project', () => {
         'android.permission.CAMERA',
         'android.permission.INTERNET',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.RECEIVE_BOOT_COMPLETED',
         'android.permission.REQUEST_INSTALL_PACKAGES',
         'android.permission.USE_BIOMETRIC',
         'android.permission.USE_FINGERPRINT',
