@@ -95,6 +95,9 @@ export function e2e(): E2E {
     },
     async reached(name) {
       const p = current();
+      // A finger leaves no pointer resting on the screen; the last click's would keep whatever
+      // now lies under it in its hover colours.
+      await p.mouse.move(0, 0);
       await settled(p);
       mkdirSync(SHOTS_DIR, { recursive: true });
       await p.screenshot({ path: resolve(SHOTS_DIR, `${name}.png`) });
