@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } fr
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { copyProject, removeCopy, toolEnv } from './project';
+import { copyProject, removeCopy, root, toolEnv } from './project';
 
 // Prebuild and export run the real Expo tooling.
 jest.setTimeout(300_000);
@@ -103,6 +103,17 @@ function requested(manifest: string): string[] {
     .sort();
 }
 
+/** The values of the main application's meta-data items of this name (expected: exactly one). */
+function metaData(manifest: string, name: string): string[] {
+  const application = /<application\b[\s\S]*<\/application>/.exec(manifest)?.[0] ?? '';
+  return [...application.matchAll(/<meta-data\b([^>]*)\/?>/g)]
+    .map((m) => m[1] ?? '')
+    .filter((attrs) => attrs.includes(`android:name="${name}"`))
+    .map((attrs) => /android:value="([^"]*)"/.exec(attrs)?.[1] ?? '');
+}
+
+const SITE_HOST = 'ge.velora.SITE_HOST';
+
 describe('the generated Android project', () => {
   let dir: string;
   beforeAll(async () => {
@@ -133,6 +144,10 @@ describe('the generated Android project', () => {
     expect(main()).not.toMatch(/usesCleartextTraffic="true"/);
     const debug = readFileSync(join(dir, 'android/app/src/debug/AndroidManifest.xml'), 'utf8');
     expect(debug).toMatch(/usesCleartextTraffic="true"/);
+  });
+
+  it("tells the web view the development stand-in's host by default", () => {
+    expect(metaData(main(), SITE_HOST)).toEqual(['127.0.0.1']);
   });
 
   it('carries the package id, version name and build number', () => {
@@ -187,6 +202,32 @@ describe('the generated Android project', () => {
   });
 });
 
+it("tells the web view the site's host in lower case, without port or path", async () => {
+  const dir = copy();
+  await prebuild(dir, { VELORA_SITE_URL: 'https://Staff.Example.ge:8443/portal' });
+  const manifest = readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  expect(metaData(manifest, SITE_HOST)).toEqual(['staff.example.ge']);
+});
+
+it("patches the web view's chrome client to ask the site origin policy", () => {
+  const folder = join(
+    root,
+    'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview',
+  );
+  expect(existsSync(join(folder, 'SiteOriginPolicy.java'))).toBe(true);
+  const client = readFileSync(join(folder, 'RNCWebChromeClient.java'), 'utf8');
+  expect(client).toContain(`getString("${SITE_HOST}")`);
+  expect(client).toMatch(
+    /!SiteOriginPolicy\.mayUseCamera\([^;]*\)\) \{\s*request\.deny\(\);\s*return;/,
+  );
+  expect(client).toMatch(
+    /!SiteOriginPolicy\.mayLocate\([^;]*\)\) \{\s*callback\.invoke\(origin, false, false\);\s*return;/,
+  );
+  // A position the site was given is remembered for its origin; none is given unremembered.
+  expect(client).not.toMatch(/\.invoke\([^)]*, true, false\)/);
+  expect(client.match(/\.invoke\([^)]*, true, true\)/g)).toHaveLength(2);
+});
+
 it('wires push in when a google-services.json is given', async () => {
   const dir = copy();
   const file = join(dir, 'push-project.json');
@@ -225,4 +266,10 @@ it('exports the Android bundle as Hermes bytecode', async () => {
   });
   const bundles = readdirSync(join(dir, 'dist/_expo/static/js/android'));
   expect(bundles.some((name) => name.endsWith('.hbc'))).toBe(true);
+  // The standard URL goes in at the entry: React Native's own reads hosts by pattern, and every
+  // check of whether an address is the staff server's relies on the parse.
+  const code = bundles
+    .map((name) => readFileSync(join(dir, 'dist/_expo/static/js/android', name)).toString('latin1'))
+    .join('');
+  expect(code).toContain('REACT_NATIVE_URL_POLYFILL');
 });
