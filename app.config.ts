@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /**
  * Build-time settings (read by Expo when it builds or serves the app, never at run time):
@@ -37,6 +38,21 @@ function siteUrlSetting(release: boolean): string {
   // Scheme and host (with port), nothing else: every address is formed by appending a path.
   return url.origin;
 }
+
+/**
+ * The web view's chrome client (patched in patches/) grants the camera and the position only to
+ * pages on this host, and reads it from the manifest: native code has no other view of the
+ * build-time settings. URL already gives the hostname in lower case and without the port.
+ */
+const withSiteHost: ConfigPlugin<string> = (config, siteUrl) =>
+  withAndroidManifest(config, (manifest) => {
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults),
+      'ge.velora.SITE_HOST',
+      new URL(siteUrl).hostname.toLowerCase(),
+    );
+    return manifest;
+  });
 
 function buildNumber(): number {
   const n = Number(process.env.VELORA_BUILD_NUMBER ?? '1');
@@ -74,6 +90,7 @@ const blockedPermissions = [
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release = process.env.VELORA_RELEASE === '1';
+  const siteUrl = siteUrlSetting(release);
   const googleServices = process.env.GOOGLE_SERVICES_JSON?.trim();
   const googleServicesFile = googleServices ? resolve(googleServices) : undefined;
   if (googleServicesFile && !existsSync(googleServicesFile)) {
@@ -89,7 +106,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   if (googleServicesFile)
     plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
 
-  return {
+  const expoConfig: ExpoConfig = {
     ...config,
     name: 'Velora',
     slug: 'velora',
@@ -114,6 +131,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins,
     // The build number again under extra: the browser preview's configuration keeps no android
     // section, and release checks there compare against it as a phone's do.
-    extra: { siteUrl: siteUrlSetting(release), buildNumber: buildNumber() },
+    extra: { siteUrl, buildNumber: buildNumber() },
   };
+  return withSiteHost(expoConfig, siteUrl);
 };
