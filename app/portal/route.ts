@@ -1,0 +1,154 @@
+/**
+ * Where the embedded browser may go. Every navigation it reports and every new window a page
+ * asks for is judged here, from the parsed address alone: an ordered list of small rules, the
+ * first that matches decides, and whatever none matches leaves the app.
+ *
+ * Hosts are compared after parsing, never as text: "https://staff.example@evil.example" and
+ * "https://evil.example\@staff.example" both name evil.example, whatever they start or end with.
+ * The port does not count, and a subdomain of the site is somebody else's host.
+ */
+
+/** What becomes of a navigation: loaded, turned into the app's settings sheet, or sent out. */
+export type Navigation = 'allow' | 'settings' | 'outside';
+
+/** What becomes of a new window: loaded in place of the current page, sent out, or dropped. */
+export type NewWindow = 'load' | 'outside' | 'nothing';
+
+/** The portal page that stands for the app's own settings; the app shows its sheet instead. */
+const SETTINGS_PATH = '/app/settings';
+
+/** The schemes the portal itself is served over. */
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:']);
+
+/** Documents the browser makes itself rather than fetches from anywhere. */
+const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['about:', 'data:', 'blob:']);
+
+/** An address as the rules see it. */
+interface Target {
+  /** False when the browser gave no address at all. */
+  readonly present: boolean;
+  /** Null when absent or when the text does not parse as an address. */
+  readonly url: URL | null;
+  /** Whether the parsed host is the staff server's. */
+  readonly ours: boolean;
+}
+
+interface Rule<Outcome> {
+  readonly name: string;
+  readonly test: (target: Target) => boolean;
+  readonly outcome: Outcome;
+}
+
+interface Rules<Outcome> {
+  readonly rules: readonly Rule<Outcome>[];
+  /** What an address no rule matches gets. */
+  readonly otherwise: Outcome;
+}
+
+const navigationRules: Rules<Navigation> = {
+  rules: [
+    {
+      // An event without an address names no place to send anyone; cancelling it could only
+      // leave the screen blank.
+      name: 'no address',
+      test: (t) => !t.present,
+      outcome: 'allow',
+    },
+    {
+      // Whatever the scheme, nothing is loaded: the caller cancels and opens the sheet.
+      // Only the exact path: "/app/settings/" is an ordinary portal page.
+      name: 'the settings page',
+      test: (t) => t.ours && t.url?.pathname === SETTINGS_PATH,
+      outcome: 'settings',
+    },
+    {
+      name: 'a portal page',
+      test: (t) => t.ours && t.url !== null && WEB_SCHEMES.has(t.url.protocol),
+      outcome: 'allow',
+    },
+    {
+      // A blank frame, or content the portal's own scripts made: nothing another app could open.
+      name: 'made by the browser',
+      test: (t) => t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      outcome: 'allow',
+    },
+  ],
+  // Telephone numbers, mail, other sites, app intents, addresses that do not even parse: the
+  // phone's other apps decide what they are, never this browser, which holds the staff session.
+  otherwise: 'outside',
+};
+
+const newWindowRules: Rules<NewWindow> = {
+  rules: [
+    { name: 'no address', test: (t) => !t.present, outcome: 'nothing' },
+    {
+      // There is one browser and no tabs: a portal window replaces the current page, and the
+      // navigation rules then judge its scheme like any other load.
+      name: 'a portal window',
+      test: (t) => t.ours,
+      outcome: 'load',
+    },
+  ],
+  // Even "about:blank": a blank window is only ever a page about to be filled from elsewhere.
+  otherwise: 'outside',
+};
+
+/** Where a navigation the embedded browser reports may go. */
+export function routeOf(address: string | null | undefined, siteHost: string): Navigation {
+  return decide(navigationRules, target(address, siteHost));
+}
+
+/** What becomes of a new window a page asks for. */
+export function newWindowOf(address: string | null | undefined, siteHost: string): NewWindow {
+  return decide(newWindowRules, target(address, siteHost));
+}
+
+/** Whether an address parses and its host is the staff server's. */
+export function onSite(address: string | null | undefined, siteHost: string): boolean {
+  return target(address, siteHost).ours;
+}
+
+/** The path of an address, without query or fragment; null when absent or unparsable. */
+export function pathOf(address: string | null | undefined): string | null {
+  return parse(address)?.pathname ?? null;
+}
+
+/**
+ * The portal address of a notification's path. Joined as text, never resolved against the
+ * site: resolving reads "/\evil.example" as "//evil.example", another host, because WHATWG
+ * parsing treats "\" as "/" in http(s). As text after the site's host, any path beginning with
+ * "/" can only ever be a path there.
+ */
+export function portalAddress(siteUrl: string, path: string): string {
+  // Without its "/", a path such as "@evil.example" would be read into the host.
+  return siteUrl + (path.startsWith('/') ? path : '/' + path);
+}
+
+function decide<Outcome>({ rules, otherwise }: Rules<Outcome>, t: Target): Outcome {
+  return rules.find((rule) => rule.test(t))?.outcome ?? otherwise;
+}
+
+function target(address: string | null | undefined, siteHost: string): Target {
+  const url = parse(address);
+  return {
+    present: address !== null && address !== undefined,
+    url,
+    ours: url !== null && isHost(url, siteHost),
+  };
+}
+
+function isHost(url: URL, siteHost: string): boolean {
+  // Parsing lowercases the host of web addresses only; other schemes keep it as written.
+  // An empty host ("about:blank", "data:…") is never the site's, whatever it is compared with.
+  return url.hostname !== '' && url.hostname.toLowerCase() === siteHost.toLowerCase();
+}
+
+function parse(address: string | null | undefined): URL | null {
+  if (address === null || address === undefined) return null;
+  try {
+    return new URL(address);
+  } catch {
+    // Not an address at all: it has no host, so no rule can take it for the site's.
+    return null;
+  }
+}
