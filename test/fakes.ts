@@ -30,7 +30,14 @@ import type {
   FenceEvent,
   Region,
   SystemSettings,
+  BrowserHandle,
+  BrowserProps,
+  CameraPermission,
+  Launcher,
+  SecureRandom,
 } from '../app/platform';
+import { useEffect } from 'react';
+
 import { setPlatformForTests } from '../app/platform';
 
 /** A switch per operation: set one to an Error and that operation throws it. */
@@ -295,13 +302,96 @@ export class FakeAutofill implements Autofill {
   }
 }
 
+/**
+ * The embedded browser: keeps the props it was last drawn with, counts the browsers made, and
+ * records what the screen did to it through its handle. `fire` stands for the page's events.
+ */
+export class FakeBrowser {
+  props: BrowserProps | null = null;
+  /** Browsers made so far; a new one after a failure counts again. */
+  created = 0;
+  /** Browsers on screen now. */
+  shown = 0;
+  readonly calls: string[] = [];
+  readonly handle: BrowserHandle = {
+    goBack: () => void this.calls.push('goBack'),
+    reload: () => void this.calls.push('reload'),
+    stopLoading: () => void this.calls.push('stopLoading'),
+    run: (script) => void this.calls.push(`run ${script}`),
+  };
+  get fire(): BrowserProps {
+    if (!this.props || this.shown === 0) throw new Error('no browser on screen');
+    return this.props;
+  }
+  /** The scripts the screen ran in the page, in order. */
+  get scripts(): string[] {
+    return this.calls.filter((c) => c.startsWith('run ')).map((c) => c.slice(4));
+  }
+}
+
 /** Native views as plain stand-ins: each renders nothing and keeps the props it was last given. */
 export class FakeViews implements PlatformViews {
   statusBar: { style: 'light' | 'dark' } | null = null;
+  readonly browser = new FakeBrowser();
   StatusBar = (props: { style: 'light' | 'dark' }) => {
     this.statusBar = props;
     return null;
   };
+  Browser = fakeBrowserView(this.browser);
+}
+
+function fakeBrowserView(browser: FakeBrowser) {
+  return function Browser(props: BrowserProps) {
+    browser.props = props;
+    const { onCreated } = props;
+    useEffect(() => {
+      browser.created++;
+      browser.shown++;
+      onCreated(browser.handle);
+      return () => {
+        browser.shown--;
+      };
+    }, [onCreated]);
+    return null;
+  };
+}
+
+/** The camera permission: what it stands at, and what the system dialog turns it into. */
+export class FakeCamera implements CameraPermission {
+  state: 'granted' | 'denied' | 'blocked' = 'denied';
+  /** The user's answer in the dialog; a blocked permission shows none. */
+  answer: 'granted' | 'denied' = 'granted';
+  readonly calls: string[] = [];
+  fail: Failures<'granted' | 'request'> = {};
+  async granted() {
+    this.calls.push('granted');
+    check(this.fail, 'granted');
+    return this.state === 'granted';
+  }
+  async request() {
+    this.calls.push('request');
+    check(this.fail, 'request');
+    if (this.state !== 'blocked') this.state = this.answer;
+    return this.state;
+  }
+}
+
+/** Counts up from a seed, so each secret differs and a test can tell which one was used. */
+export class FakeRandom implements SecureRandom {
+  private next = 1;
+  bytes(count: number) {
+    return Uint8Array.from({ length: count }, () => this.next++ & 0xff);
+  }
+}
+
+/** The other apps of the phone: what was handed to them. */
+export class FakeLauncher implements Launcher {
+  readonly opened: string[] = [];
+  fail: Failures<'open'> = {};
+  async open(url: string) {
+    this.opened.push(url);
+    check(this.fail, 'open');
+  }
 }
 
 /**
@@ -429,6 +519,9 @@ export interface FakePlatform extends Platform {
   location: FakeLocation;
   geofencing: FakeGeofencing;
   settings: FakeSettings;
+  camera: FakeCamera;
+  launcher: FakeLauncher;
+  random: FakeRandom;
 }
 
 export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
@@ -449,6 +542,9 @@ export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatfor
     location: new FakeLocation(),
     geofencing: new FakeGeofencing(),
     settings: new FakeSettings(),
+    camera: new FakeCamera(),
+    launcher: new FakeLauncher(),
+    random: new FakeRandom(),
   };
 }
 

@@ -1,15 +1,18 @@
 import type { AppInfo } from './appInfo';
 import type { Autofill } from './autofill';
 import type { Biometrics } from './biometrics';
+import type { CameraPermission } from './camera';
 import type { Clock } from './clock';
 import type { AppConfig } from './config';
 import type { Cookies } from './cookies';
 import type { Lifecycle } from './lifecycle';
 import type { DebugLog } from './log';
 import type { Prefs } from './prefs';
+import type { SecureRandom } from './random';
 import type { PushClient } from './push';
 import type { SecureStorage } from './secure';
 import type { Geofencing } from './geofencing';
+import type { Launcher } from './launcher';
 import type { LocationService } from './location';
 import type { SystemSettings } from './settings';
 import type { SystemBack } from './systemBack';
@@ -37,6 +40,9 @@ export interface Platform {
   location: LocationService;
   geofencing: Geofencing;
   settings: SystemSettings;
+  camera: CameraPermission;
+  launcher: Launcher;
+  random: SecureRandom;
 }
 
 let current: Platform | null = null;
@@ -93,3 +99,7 @@ export type { BiometricPrompt, BiometricResult } from './biometrics';
 export type { AutofillHint } from './autofill';
 export type { FenceEvent, Region } from './geofencing';
 export type { LocationPermission, Position } from './location';
+export type { BrowserHandle, BrowserLoadError, BrowserProps } from './browser';
+export type { CameraPermission } from './camera';
+export type { Launcher } from './launcher';
+export type { SecureRandom } from './random';

@@ -1,6 +1,7 @@
 import { nativeAppInfo } from './appInfo';
 import { nativeAutofill } from './autofill';
 import { nativeBiometrics } from './biometrics';
+import { nativeCamera } from './camera';
 import { systemClock } from './clock';
 import { nativeConfig } from './config';
 import { nativeCookies } from './cookies';
@@ -9,10 +10,12 @@ import { nativeLifecycle } from './lifecycle';
 import { nativeLog } from './log';
 import { nativePrefs } from './prefs';
 import { nativePushClient } from './push';
+import { nativeRandom } from './random';
 import { nativeSecureStorage } from './secure';
 import { nativeSystemBack } from './systemBack';
 import { nativeViews } from './views';
 import { nativeGeofencing } from './geofencing';
+import { nativeLauncher } from './launcher';
 import { nativeLocation } from './location';
 import { nativeSettings } from './settings';
 
@@ -34,5 +37,8 @@ export function nativePlatform(): Platform {
     location: nativeLocation,
     geofencing: nativeGeofencing,
     settings: nativeSettings,
+    camera: nativeCamera,
+    launcher: nativeLauncher,
+    random: nativeRandom,
   };
 }

@@ -1,6 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
 
+import { NativeBrowser, type BrowserProps } from './browser';
+
 /**
  * Native views, chosen through the same seam as the services: screens render
  * `platform().views.X`, the entry file installs the native ones, tests install plain stand-ins
@@ -9,6 +11,8 @@ import type { ComponentType } from 'react';
 export interface PlatformViews {
   /** The system status bar's icons: dark on a light screen, light on a dark one. */
   StatusBar: ComponentType<{ style: 'light' | 'dark' }>;
+  /** The embedded browser that shows the portal. */
+  Browser: ComponentType<BrowserProps>;
 }
 
-export const nativeViews: PlatformViews = { StatusBar };
+export const nativeViews: PlatformViews = { StatusBar, Browser: NativeBrowser };

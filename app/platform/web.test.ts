@@ -11,6 +11,8 @@ import * as autofillWeb from './autofill.web';
 import { nativeAutofill } from './autofill.web';
 import * as biometricsWeb from './biometrics.web';
 import { confirmBiometrics, standInText } from './biometrics.web';
+import * as cameraWeb from './camera.web';
+import { nativeCamera } from './camera.web';
 import * as configWeb from './config.web';
 import { nativeConfig } from './config.web';
 import * as cookiesWeb from './cookies.web';
@@ -18,10 +20,14 @@ import { nativeCookies } from './cookies.web';
 import * as geofencingWeb from './geofencing.web';
 import { nativeGeofencing } from './geofencing.web';
 import { setPlatformForTests, type Platform } from './index';
+import * as launcherWeb from './launcher.web';
+import { nativeLauncher } from './launcher.web';
 import * as locationWeb from './location.web';
 import { nativeLocation } from './location.web';
 import * as pushWeb from './push.web';
 import { nativePushClient } from './push.web';
+import * as randomWeb from './random.web';
+import { nativeRandom } from './random.web';
 import * as secureWeb from './secure.web';
 import { browserSecureStorage } from './secure.web';
 import * as settingsWeb from './settings.web';
@@ -77,11 +83,14 @@ describe('the web adapters stand in for the native ones', () => {
     appInfo: appInfoWeb,
     autofill: autofillWeb,
     biometrics: biometricsWeb,
+    camera: cameraWeb,
     config: configWeb,
     cookies: cookiesWeb,
     geofencing: geofencingWeb,
+    launcher: launcherWeb,
     location: locationWeb,
     push: pushWeb,
+    random: randomWeb,
     secure: secureWeb,
     settings: settingsWeb,
     systemBack: systemBackWeb,
@@ -120,6 +129,9 @@ describe('the web adapters stand in for the native ones', () => {
       location: nativeLocation,
       geofencing: nativeGeofencing,
       settings: nativeSettings,
+      camera: nativeCamera,
+      launcher: nativeLauncher,
+      random: nativeRandom,
     };
     expect(web.config.siteUrl).toBe('http://127.0.0.1:8787');
   });

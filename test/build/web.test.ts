@@ -28,6 +28,8 @@ const nativeOnly = [
   'expo-location',
   'expo-task-manager',
   'expo-intent-launcher',
+  'react-native-webview',
+  'expo-crypto',
 ];
 
 /** The names those libraries, and the app's own native module, are asked for at run time. */
@@ -42,6 +44,8 @@ const nativeModuleNames = [
   'ExpoLocation',
   'ExpoTaskManager',
   'ExpoIntentLauncher',
+  'RNCWebViewModule',
+  'ExpoCrypto',
 ];
 
 let dir: string;

@@ -1,0 +1,145 @@
+import { useCallback, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { WebView } from 'react-native-webview';
+
+/** What the screen may do to the browser it shows. */
+export interface BrowserHandle {
+  goBack(): void;
+  reload(): void;
+  stopLoading(): void;
+  /** Runs a statement in the page's main frame. */
+  run(script: string): void;
+}
+
+export interface BrowserLoadError {
+  /** Whether the failed request was the page itself; null where the browser does not say. */
+  mainFrame: boolean | null;
+  /** An interrupted load (a new one started, or it was stopped), not a failure. */
+  cancelled: boolean;
+  description: string;
+}
+
+export interface BrowserProps {
+  /** The page to show; a new object with another address loads it in the same browser. */
+  address: { url: string };
+  /** Added at the end of the browser's own user agent. */
+  agentSuffix: string;
+  /** Put into the main frame of every page as it starts, before the page's own scripts. */
+  startScript: string;
+  refreshColor: string;
+  onCreated(handle: BrowserHandle): void;
+  onLoadStart(url: string): void;
+  onLoadStop(url: string | null): void;
+  onLoadError(error: BrowserLoadError): void;
+  /** 0 to 1. */
+  onProgress(fraction: number): void;
+  onHistory(canGoBack: boolean): void;
+  /** Answered at once: false cancels the navigation. */
+  shouldLoad(url: string | null): boolean;
+  onNewWindow(url: string | null): void;
+  /** A bridge message, with the address the browser names as its sender. */
+  onMessage(data: string, senderUrl: string | null): void;
+  /** The user pulled the page down; `refreshing` ends the spinner. */
+  onRefresh(): void;
+  refreshing: boolean;
+  testID?: string;
+}
+
+/** Android reports an interrupted load as net::ERR_ABORTED (or the older "cancelled"). */
+function cancelled(description: string): boolean {
+  return /ERR_ABORTED|cancel/i.test(description);
+}
+
+/**
+ * react-native-webview, set up as the portal needs it. Settings the library cannot express:
+ * safe browsing (Android's default, on, is kept), the wide viewport and overview mode (both on
+ * through `scalesPageToFit`), algorithmic darkening (not allowed: Android's default for a WebView,
+ * which the library has no switch for), the web database (WebSQL, which current WebViews no longer
+ * have), a transparent background (the view's style), and the
+ * browser's own error page (never disabled here). Android has no pull-to-refresh of its own in the library, so
+ * the browser sits in a scroll view whose refresh control works while the page is at its top.
+ */
+export function NativeBrowser(props: BrowserProps) {
+  const [atTop, setAtTop] = useState(true);
+  const ref = useRef<WebView>(null);
+  const { onCreated } = props;
+  const attach = useCallback(
+    (view: WebView | null) => {
+      ref.current = view;
+      if (!view) return;
+      onCreated({
+        goBack: () => view.goBack(),
+        reload: () => view.reload(),
+        stopLoading: () => view.stopLoading(),
+        run: (script) => view.injectJavaScript(script),
+      });
+    },
+    [onCreated],
+  );
+  return (
+    <ScrollView
+      contentContainerStyle={styles.fill}
+      style={styles.fill}
+      refreshControl={
+        <RefreshControl
+          refreshing={props.refreshing}
+          onRefresh={props.onRefresh}
+          enabled={atTop}
+          colors={[props.refreshColor]}
+        />
+      }
+      testID={props.testID}
+    >
+      <WebView
+        ref={attach}
+        source={{ uri: props.address.url }}
+        style={styles.page}
+        containerStyle={styles.fill}
+        applicationNameForUserAgent={props.agentSuffix}
+        injectedJavaScriptBeforeContentLoaded={props.startScript}
+        javaScriptEnabled
+        javaScriptCanOpenWindowsAutomatically
+        setSupportMultipleWindows
+        originWhitelist={['*']}
+        mediaPlaybackRequiresUserAction={false}
+        geolocationEnabled
+        domStorageEnabled
+        cacheEnabled
+        cacheMode="LOAD_DEFAULT"
+        thirdPartyCookiesEnabled
+        incognito={false}
+        saveFormDataDisabled={false}
+        setBuiltInZoomControls
+        setDisplayZoomControls={false}
+        textZoom={100}
+        scalesPageToFit
+        allowFileAccess
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        forceDarkOn={false}
+        nestedScrollEnabled
+        onScroll={(e) => setAtTop(e.nativeEvent.contentOffset.y <= 0)}
+        onLoadStart={(e) => props.onLoadStart(e.nativeEvent.url)}
+        onLoadEnd={(e) => props.onLoadStop(e.nativeEvent.url || null)}
+        onError={(e) =>
+          // The library reports failures of the page itself here, never of its parts.
+          props.onLoadError({
+            mainFrame: true,
+            cancelled: cancelled(e.nativeEvent.description),
+            description: e.nativeEvent.description,
+          })
+        }
+        onLoadProgress={(e) => props.onProgress(e.nativeEvent.progress)}
+        onNavigationStateChange={(e) => props.onHistory(e.canGoBack)}
+        onShouldStartLoadWithRequest={(request) => props.shouldLoad(request.url || null)}
+        onOpenWindow={(e) => props.onNewWindow(e.nativeEvent.targetUrl || null)}
+        onMessage={(e) => props.onMessage(e.nativeEvent.data, e.nativeEvent.url || null)}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: { flex: 1, backgroundColor: 'transparent' },
+});
