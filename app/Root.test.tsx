@@ -11,7 +11,7 @@ import type { SetupScreenProps } from './presence/SetupScreen';
 import { Store } from './Store';
 import type { Release } from './Update';
 import type { UpdateScreenProps } from './UpdateScreen';
-import type { WebScreenProps } from './WebScreen';
+import type { WebScreenProps } from './portal/WebScreen';
 import { installFakePlatform, type FakePlatform } from '../test/fakes';
 
 // The screens are stood in for by probes that expose the callbacks Root hands them and count
@@ -44,7 +44,7 @@ function props<K extends 'pair' | 'setup' | 'web' | 'lock' | 'update'>(name: K) 
 
 jest.mock('./signin/PairScreen', () => ({ PairScreen: mockProbe('pair') }));
 jest.mock('./presence/SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
-jest.mock('./WebScreen', () => ({ WebScreen: mockProbe('web') }));
+jest.mock('./portal/WebScreen', () => ({ WebScreen: mockProbe('web') }));
 jest.mock('./lock/LockScreen', () => ({ LockScreen: mockProbe('lock') }));
 jest.mock('./UpdateScreen', () => ({ UpdateScreen: mockProbe('update') }));
 

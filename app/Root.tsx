@@ -15,7 +15,7 @@ import { SetupScreen } from './presence/SetupScreen';
 import { Store } from './Store';
 import { Update, type Release } from './Update';
 import { UpdateScreen } from './UpdateScreen';
-import { WebScreen } from './WebScreen';
+import { WebScreen } from './portal/WebScreen';
 
 /** The services Root calls, narrowed to what it relies on so tests can stand in for each. */
 export interface RootDeps {

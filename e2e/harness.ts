@@ -99,6 +99,8 @@ export function e2e(): E2E {
       // now lies under it in its hover colours.
       await p.mouse.move(0, 0);
       await settled(p);
+      // Modals slide in by CSS animations, which change no inline style: wait for them as well.
+      await p.evaluate(`Promise.all(document.getAnimations().map((a) => a.finished))`);
       mkdirSync(SHOTS_DIR, { recursive: true });
       await p.screenshot({ path: resolve(SHOTS_DIR, `${name}.png`) });
       const { violations } = await new AxeBuilder({ page: p }).analyze();

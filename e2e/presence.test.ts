@@ -82,13 +82,15 @@ describe('the location setup screen', () => {
 });
 
 describe('the workplace geofence', () => {
-  it('turns a walk into the circle and out again into one enter and one exit', async () => {
+  it('reports the position on opening, and a walk in and out as one enter and one exit', async () => {
     await page().context().grantPermissions(['geolocation']);
     await page().context().setGeolocation(OUTSIDE);
     await signInWithCode();
+    // Opening the portal reports the position once, outside as it is.
+    const reported = nextDelivery(page());
     await byId('setup-screen-continue').click();
     await byId('web-screen').waitFor();
-    expect(t.server().presence).toEqual([]);
+    await expect(reported).resolves.toEqual(['here']);
 
     const entered = nextDelivery(page());
     await page().context().setGeolocation(INSIDE);
@@ -99,6 +101,7 @@ describe('the workplace geofence', () => {
     await expect(left).resolves.toEqual(['exit']);
 
     expect(t.server().presence.map((r) => [r.kind, r.lat, r.lng, r.mocked])).toEqual([
+      ['here', OUTSIDE.latitude, OUTSIDE.longitude, false],
       ['enter', INSIDE.latitude, INSIDE.longitude, false],
       ['exit', OUTSIDE.latitude, OUTSIDE.longitude, false],
     ]);

@@ -1,0 +1,68 @@
+import { useState } from 'react';
+import { PanResponder, StyleSheet, View } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import type { Banner } from './webState';
+
+/** How long a banner without an action stays. */
+export const BANNER_MILLIS = 6_000;
+/** A sideways drag this far sends the banner away. */
+const SWIPE_AWAY = 60;
+
+/**
+ * A push notification that arrived while the app was open. With a portal path it offers
+ * "ნახვა" and stays until pressed or swiped away; without one it goes after six seconds.
+ */
+export function NoticeBanner({
+  banner,
+  onOpen,
+  onClose,
+}: {
+  banner: Banner;
+  onOpen: (path: string) => void;
+  onClose: (key: number) => void;
+}) {
+  const close = () => onClose(banner.key);
+  // One banner per key: the handlers made with it close that banner and no other.
+  const [swipe] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) =>
+        Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderRelease: (_e, g) => {
+        if (Math.abs(g.dx) >= SWIPE_AWAY) close();
+      },
+    }),
+  );
+  const { path } = banner;
+  return (
+    <Snackbar
+      visible
+      onDismiss={close}
+      duration={path === null ? BANNER_MILLIS : Number.POSITIVE_INFINITY}
+      action={
+        path === null
+          ? undefined
+          : {
+              label: 'ნახვა',
+              onPress: () => onOpen(path),
+              contentStyle: styles.action,
+            }
+      }
+      style={styles.banner}
+      testID="notice-banner"
+    >
+      <View {...swipe.panHandlers}>
+        <Text style={styles.title} variant="bodyLarge">
+          {banner.title}
+        </Text>
+        {banner.body !== '' && <Text variant="bodyMedium">{banner.body}</Text>}
+      </View>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { borderRadius: 12 },
+  title: { fontWeight: '700' },
+  action: { minHeight: 48, minWidth: 48 },
+});

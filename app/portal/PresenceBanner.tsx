@@ -1,0 +1,37 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import type { AppTheme } from '../theme';
+
+/** Attendance cannot be recorded: the strip over the portal that leads to the location setup. */
+export function PresenceBanner({ onPress }: { onPress: () => void }) {
+  const { colors } = useTheme<AppTheme>();
+  const background = colors.errorContainer ?? colors.error;
+  const foreground = colors.onErrorContainer ?? colors.onError;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="დასწრება გამორთულია. ჩართვა"
+      style={[styles.strip, { backgroundColor: background }]}
+      testID="presence-banner"
+    >
+      <Icon source="map-marker-off" size={18} color={foreground} />
+      <Text style={[styles.text, { color: foreground }]}>დასწრება გამორთულია</Text>
+      <Text style={[styles.action, { color: foreground }]}>ჩართვა</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  text: { flex: 1, fontWeight: '600' },
+  action: { fontWeight: '700' },
+});
