@@ -31,6 +31,8 @@ export interface E2E {
   prompts(): number;
   /** Loads the app, from its start. */
   open(): Promise<void>;
+  /** Loads the app and signs in with the stand-in's app code, declining the offer: setup next. */
+  signInWithCode(): Promise<void>;
   /** Saves the screenshot and checks the screen: roles, labels, contrast, touch targets. */
   reached(name: string): Promise<void>;
   /** Sends the page to the background (hidden) or brings it back, as the phone would. */
@@ -92,6 +94,14 @@ export function e2e(): E2E {
     prompts: () => prompts,
     async open() {
       await current().goto(`${stand().url}/preview/`);
+    },
+    async signInWithCode() {
+      const p = current();
+      await p.goto(`${stand().url}/preview/`);
+      await p.getByTestId('pair-mode').click();
+      await p.getByTestId('pair-code').fill('111111');
+      await p.getByTestId('offer-no').click();
+      await p.getByTestId('setup-screen-next').waitFor();
     },
     async reached(name) {
       const p = current();

@@ -16,10 +16,7 @@ const portal = (): FrameLocator => page().frameLocator('[data-testid="web-browse
 
 /** App code, no offer, setup skipped: the portal as an employee first meets it. */
 async function toPortal() {
-  await t.open();
-  await byId('pair-mode').click();
-  await byId('pair-code').fill('111111');
-  await byId('offer-no').click();
+  await t.signInWithCode();
   await byId('setup-screen-next').click();
   await portal().locator('#user-name').waitFor();
   // The preview puts the page script in when the page has loaded (a phone does it as the page

@@ -18,14 +18,6 @@ const INSIDE = { ...VAKE, accuracy: 8 };
 /** About 1.1 km north: well outside the circle. */
 const OUTSIDE = { latitude: 41.725, longitude: 44.7661, accuracy: 8 };
 
-async function signInWithCode() {
-  await t.open();
-  await byId('pair-mode').click();
-  await byId('pair-code').fill('111111');
-  await byId('offer-no').click();
-  await byId('setup-screen-next').waitFor();
-}
-
 /** What each row shows: done, or the caption of its button and whether it can be pressed. */
 async function rows(p: Page): Promise<string[]> {
   const shown: string[] = [];
@@ -54,7 +46,7 @@ function nextDelivery(p: Page): Promise<string[]> {
 
 describe('the location setup screen', () => {
   it('without the permission offers only what can be asked for yet', async () => {
-    await signInWithCode();
+    await t.signInWithCode();
     expect(await rows(page())).toEqual(['done', 'დაშვება', 'დაშვება (disabled)']);
     await expect(byId('setup-screen-continue').getAttribute('aria-disabled')).resolves.toBe('true');
     await t.reached('setup-refused');
@@ -63,7 +55,7 @@ describe('the location setup screen', () => {
   it('with the permission granted shows every row done and lets the employee go on', async () => {
     await page().context().grantPermissions(['geolocation']);
     await page().context().setGeolocation(OUTSIDE);
-    await signInWithCode();
+    await t.signInWithCode();
     expect(await rows(page())).toEqual(['done', 'done', 'done']);
     await t.reached('setup-granted');
     await byId('setup-screen-continue').click();
@@ -71,7 +63,7 @@ describe('the location setup screen', () => {
   });
 
   it('shows a permission granted meanwhile on the return to the app', async () => {
-    await signInWithCode();
+    await t.signInWithCode();
     await t.visible(false);
     await page().context().grantPermissions(['geolocation']);
     await t.visible(true);
@@ -85,7 +77,7 @@ describe('the workplace geofence', () => {
   it('reports the position on opening, and a walk in and out as one enter and one exit', async () => {
     await page().context().grantPermissions(['geolocation']);
     await page().context().setGeolocation(OUTSIDE);
-    await signInWithCode();
+    await t.signInWithCode();
     // Opening the portal reports the position once, outside as it is.
     const reported = nextDelivery(page());
     await byId('setup-screen-continue').click();

@@ -2,6 +2,7 @@ import { Api, ApiError } from '../Api';
 import { forgetOnInstall, platform } from '../platform';
 import { isJsonObject, type JsonObject } from '../reply';
 import { Keys } from '../Store';
+import { Serial } from './serial';
 
 /** The most records kept; past it the oldest make room for the newest. */
 export const MAX_QUEUED = 300;
@@ -19,7 +20,7 @@ const ID_RANGE = 2 ** 30;
  * during a drop can neither be lost nor bring the dropped batch back. The network wait of a
  * flush stays outside the chain, so an add never waits for a slow server.
  */
-let tail: Promise<void> = Promise.resolve();
+const changes = new Serial();
 /** The flush under way in this runtime, if any; `_busy` is whether there is one. */
 let running: object | null = null;
 
@@ -38,20 +39,10 @@ interface Item {
 let known: { text: string; items: readonly Item[]; canonical: boolean } | null = null;
 
 forgetOnInstall(() => {
-  tail = Promise.resolve();
+  changes.reset();
   running = null;
   known = null;
 });
-
-function serialized<T>(change: () => Promise<T>): Promise<T> {
-  const run = tail.then(change);
-  // A failed change fails its caller only; the next one still runs.
-  tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
 
 function parseQueue(text: string): JsonObject[] {
   let value: unknown;
@@ -134,7 +125,7 @@ const recordOf = (item: Item) => JSON.parse(item.json) as JsonObject;
 
 /** The oldest records, at most one batch, with every id in the queue sound before it leaves. */
 function takeBatch(): Promise<Item[]> {
-  return serialized(async () => {
+  return changes.run(async () => {
     const { items, mended } = await load();
     if (mended) await save(items);
     return items.slice(0, BATCH_SIZE);
@@ -155,7 +146,7 @@ export const Outbox = {
 
   /** Queues a record, giving the caller's map its "id". Fails only when the store fails. */
   add(record: JsonObject): Promise<void> {
-    return serialized(async () => {
+    return changes.run(async () => {
       const { items, canonical } = await load();
       const id = newId((other) => items.some((item) => item.id === other));
       record.id = id;
@@ -168,7 +159,7 @@ export const Outbox = {
 
   /** The queued records, oldest first. Never fails: a store that fails reads as empty. */
   _read(): Promise<JsonObject[]> {
-    return serialized(async () => {
+    return changes.run(async () => {
       try {
         return (await load()).items.map(recordOf);
       } catch {
@@ -180,7 +171,7 @@ export const Outbox = {
 
   /** Removes the records with these ids. Fails only when the store fails. */
   _drop(ids: ReadonlySet<string>): Promise<void> {
-    return serialized(async () => {
+    return changes.run(async () => {
       const { items } = await load();
       await save(items.filter((item) => !ids.has(item.id)));
     });

@@ -3,6 +3,7 @@ import { forgetOnInstall, platform, type FenceEvent } from '../platform';
 import { isJsonObject, type JsonObject } from '../reply';
 import { Keys } from '../Store';
 import { Outbox } from './Outbox';
+import { Serial } from './serial';
 
 /** How long a geofence record waits for the last known position before it calls it real. */
 export const LAST_KNOWN_LIMIT_MS = 3_000;
@@ -101,19 +102,8 @@ function worthRecording(event: Crossing, last: Crossing | null): boolean {
  * an exit decided while the enter before it is still waiting for its last known position would
  * otherwise find no enter, and be passed over.
  */
-let turn: Promise<void> = Promise.resolve();
-forgetOnInstall(() => {
-  turn = Promise.resolve();
-});
-
-function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  const run = turn.then(work);
-  turn = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
+const crossings = new Serial();
+forgetOnInstall(() => crossings.reset());
 
 /** Forgets the last crossing, so that the next registration starts as a fresh one. */
 export async function forgetCrossings(): Promise<void> {
@@ -134,7 +124,7 @@ export async function onFence(event: FenceEvent): Promise<void> {
       : platform().clock.nowMicros();
   const location = event.location;
   const mocked = _fakedNow();
-  await inTurn(async () => {
+  await crossings.run(async () => {
     if (!worthRecording(crossing, await lastCrossing())) return;
     // Written before the record: should the record's write fail, a later real exit is still
     // recorded; the other way round, a record stored under a stale crossing could let the next
