@@ -289,11 +289,14 @@ describe('finishing', () => {
   });
 
   it('a second tap while finishing reports only once', async () => {
+    // The first tap's sync is still out when the second comes.
+    const waiting: (() => void)[] = [];
+    p.geofencing.clear = () => new Promise<void>((resolve) => waiting.push(resolve));
     await show(true, 'always');
-    await act(async () => {
-      void fireEvent.press(screen.getByRole('button', { name: LATER }));
-      void fireEvent.press(screen.getByRole('button', { name: CONTINUE }));
-    });
+    await press(LATER);
+    await press(CONTINUE);
+    await act(async () => waiting.forEach((release) => release()));
+    expect(waiting).toHaveLength(1);
     expect(onDone).toHaveBeenCalledTimes(1);
   });
 
