@@ -63,12 +63,19 @@ async function linkedModules(
   return JSON.parse(stdout).modules;
 }
 
-/** The name and the function names a Kotlin module definition declares. */
-function kotlinDefinition(source: string): { name: string | undefined; functions: string[] } {
+/** The name, the function names and the event names a Kotlin module definition declares. */
+function kotlinDefinition(source: string): {
+  name: string | undefined;
+  functions: string[];
+  events: string[];
+} {
   return {
     name: /\bName\(\s*"([^"]+)"\s*\)/.exec(source)?.[1],
     functions: [...source.matchAll(/\b(?:Async)?Function(?:<[^(]*>)?\(\s*"([^"]+)"/g)].map(
       (m) => m[1] ?? '',
+    ),
+    events: [...source.matchAll(/\bEvents\(([^)]*)\)/g)].flatMap((m) =>
+      [...(m[1] ?? '').matchAll(/"([^"]+)"/g)].map((e) => e[1] ?? ''),
     ),
   };
 }
@@ -188,7 +195,9 @@ describe('the generated Android project', () => {
       const kotlin = kotlinDefinition(readFileSync(file, 'utf8'));
 
       const requests = adapterRequests(dir);
-      expect(requests.map((r) => r.file)).toContain('autofill.ts');
+      expect(requests.map((r) => r.file)).toEqual(
+        expect.arrayContaining(['autofill.ts', 'installer.ts']),
+      );
       for (const request of requests) {
         // Compared together with the file, so that a failure names the adapter at fault.
         expect({ file: request.file, module: request.module }).toEqual({
@@ -198,6 +207,11 @@ describe('the generated Android project', () => {
         expect(request.functions.length).toBeGreaterThan(0);
         expect(kotlin.functions).toEqual(expect.arrayContaining(request.functions));
       }
+      // The installer adapter listens to one event besides: its name is declared, not a function.
+      const installer = ['allowInstall', 'canInstall', 'install'];
+      expect(requests.find((r) => r.file === 'installer.ts')?.functions.sort()).toEqual(installer);
+      expect(kotlin.functions).toEqual(expect.arrayContaining(installer));
+      expect(kotlin.events).toEqual(['event']);
     });
   });
 });

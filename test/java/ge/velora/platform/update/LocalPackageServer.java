@@ -1,0 +1,201 @@
+package ge.velora.platform.update;
+
+import com.sun.net.httpserver.HttpExchange;
+import com.sun.net.httpserver.HttpServer;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.io.UnsupportedEncodingException;
+import java.net.HttpURLConnection;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.Proxy;
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.net.URL;
+import java.net.URLDecoder;
+import java.net.URLEncoder;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.Collections;
+import java.util.List;
+
+/**
+ * A plain-HTTP server on 127.0.0.1 that stands for the staff server at https://test.host, with a
+ * path for each way a server can answer (see handle). The transport it hands out routes the https
+ * addresses here only after the download's own rule let them through, and records each one.
+ *
+ * The paths under /cut/ go to a bare socket instead: only there can a response close its
+ * connection in the middle of the announced body.
+ */
+final class LocalPackageServer {
+    static final String HOST = "test.host";
+    static final String ORIGIN = "https://" + HOST;
+    /** What the hop and moved paths serve once they arrive. */
+    static final int SMALL = 1000;
+
+    /** Every address the download opened a connection for, in order. */
+    final List<String> opened = Collections.synchronizedList(new ArrayList<String>());
+
+    private final HttpServer http;
+    private final ServerSocket raw;
+    private final Thread rawThread;
+
+    LocalPackageServer() throws IOException {
+        http = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        http.createContext("/", exchange -> {
+            try {
+                handle(exchange);
+            } catch (IOException e) {
+                // The download hung up first, as it should for a body it refused.
+            } finally {
+                exchange.close();
+            }
+        });
+        http.start();
+        raw = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
+        rawThread = new Thread(this::serveRaw, "cut-short server");
+        rawThread.start();
+    }
+
+    PackageDownload.Transport transport() {
+        return url -> {
+            opened.add(url.toString());
+            if (!"https".equals(url.getProtocol()) || !HOST.equalsIgnoreCase(url.getHost())) {
+                throw new AssertionError("the download's rule let through " + url);
+            }
+            int port = url.getPath().startsWith("/cut/") ? raw.getLocalPort() : http.getAddress().getPort();
+            URL local = new URL("http", "127.0.0.1", port, url.getFile());
+            return (HttpURLConnection) local.openConnection(Proxy.NO_PROXY);
+        };
+    }
+
+    /** The package bytes every path serves: n bytes that differ from one position to the next. */
+    static byte[] body(int n) {
+        byte[] bytes = new byte[n];
+        for (int i = 0; i < n; i++) bytes[i] = (byte) (i * 131 + (i >> 9));
+        return bytes;
+    }
+
+    static String sha256(int n) {
+        return Hex.of(Hex.sha256().digest(body(n)));
+    }
+
+    static String redirectTo(String target) {
+        try {
+            return ORIGIN + "/go?to=" + URLEncoder.encode(target, "UTF-8");
+        } catch (UnsupportedEncodingException e) {
+            throw new AssertionError(e);
+        }
+    }
+
+    /**
+     * /pkg/N         N bytes with their Content-Length
+     * /stream/N      N bytes chunked, with no length
+     * /announce/A/send/N   announces A bytes and sends N, chunked (a server that lies either way)
+     * /status/C      answers C
+     * /hop/K         K redirects in a row, then SMALL bytes
+     * /moved-path/N  redirects to /pkg/N by an absolute path; /moved-rel/N by ../pkg/N
+     * /go?to=X       redirects to X; /nolocation redirects without saying where
+     */
+    private void handle(HttpExchange exchange) throws IOException {
+        String[] parts = exchange.getRequestURI().getPath().substring(1).split("/");
+        switch (parts[0]) {
+            case "pkg":
+                fixed(exchange, 200, body(Integer.parseInt(parts[1])));
+                break;
+            case "stream":
+                chunked(exchange, body(Integer.parseInt(parts[1])));
+                break;
+            case "announce":
+                exchange.getResponseHeaders().set("Content-Length", parts[1]);
+                chunked(exchange, body(Integer.parseInt(parts[3])));
+                break;
+            case "status":
+                fixed(exchange, Integer.parseInt(parts[1]), "no package here".getBytes(StandardCharsets.UTF_8));
+                break;
+            case "hop": {
+                int left = Integer.parseInt(parts[1]);
+                if (left == 0) fixed(exchange, 200, body(SMALL));
+                else redirect(exchange, 302, ORIGIN + "/hop/" + (left - 1));
+                break;
+            }
+            case "moved-path":
+                redirect(exchange, 301, "/pkg/" + parts[1]);
+                break;
+            case "moved-rel":
+                redirect(exchange, 307, "../pkg/" + parts[1]);
+                break;
+            case "go": {
+                String query = exchange.getRequestURI().getRawQuery();
+                redirect(exchange, 302, URLDecoder.decode(query.substring("to=".length()), "UTF-8"));
+                break;
+            }
+            case "nolocation":
+                exchange.sendResponseHeaders(302, -1);
+                break;
+            default:
+                fixed(exchange, 404, new byte[0]);
+        }
+    }
+
+    private static void fixed(HttpExchange exchange, int status, byte[] bytes) throws IOException {
+        // -1 is how HttpServer says "no body"; a length of 0 would mean chunked.
+        boolean bodyless = bytes.length == 0 || status == 204 || status == 304;
+        exchange.sendResponseHeaders(status, bodyless ? -1 : bytes.length);
+        if (!bodyless) {
+            try (OutputStream out = exchange.getResponseBody()) {
+                out.write(bytes);
+            }
+        }
+    }
+
+    private static void chunked(HttpExchange exchange, byte[] bytes) throws IOException {
+        exchange.sendResponseHeaders(200, 0);
+        try (OutputStream out = exchange.getResponseBody()) {
+            // In pieces, so that the download reads the body in many parts.
+            for (int at = 0; at < bytes.length; at += 10_000) {
+                out.write(bytes, at, Math.min(10_000, bytes.length - at));
+                out.flush();
+            }
+        }
+    }
+
+    private static void redirect(HttpExchange exchange, int status, String location) throws IOException {
+        exchange.getResponseHeaders().set("Location", location);
+        exchange.sendResponseHeaders(status, -1);
+    }
+
+    /** /cut/A/N: announces A bytes, sends N and closes the connection. */
+    private void serveRaw() {
+        while (true) {
+            try (Socket socket = raw.accept()) {
+                String path = requestPath(socket.getInputStream());
+                String[] parts = path.substring(1).split("/");
+                OutputStream out = socket.getOutputStream();
+                out.write(("HTTP/1.1 200 OK\r\nContent-Length: " + parts[1] + "\r\n\r\n")
+                        .getBytes(StandardCharsets.US_ASCII));
+                out.write(body(Integer.parseInt(parts[2])));
+                out.flush();
+            } catch (IOException e) {
+                if (raw.isClosed()) return;
+            }
+        }
+    }
+
+    private static String requestPath(InputStream in) throws IOException {
+        StringBuilder head = new StringBuilder();
+        while (head.indexOf("\r\n\r\n") < 0) {
+            int c = in.read();
+            if (c < 0) throw new IOException("the request ended early");
+            head.append((char) c);
+        }
+        return head.toString().split(" ")[1];
+    }
+
+    void close() throws IOException, InterruptedException {
+        http.stop(0);
+        raw.close();
+        rawThread.join();
+    }
+}

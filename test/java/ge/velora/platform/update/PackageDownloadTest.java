@@ -1,0 +1,218 @@
+package ge.velora.platform.update;
+
+import static ge.velora.platform.update.LocalPackageServer.ORIGIN;
+import static ge.velora.platform.update.LocalPackageServer.SMALL;
+import static ge.velora.platform.update.LocalPackageServer.body;
+import static ge.velora.platform.update.LocalPackageServer.redirectTo;
+import static ge.velora.platform.update.LocalPackageServer.sha256;
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+import static org.junit.Assert.fail;
+
+import java.io.File;
+import java.nio.file.Files;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collection;
+import java.util.List;
+import java.util.Locale;
+import org.junit.AfterClass;
+import org.junit.Before;
+import org.junit.BeforeClass;
+import org.junit.Rule;
+import org.junit.Test;
+import org.junit.experimental.runners.Enclosed;
+import org.junit.rules.TemporaryFolder;
+import org.junit.runner.RunWith;
+import org.junit.runners.Parameterized;
+import org.junit.runners.Parameterized.Parameter;
+import org.junit.runners.Parameterized.Parameters;
+
+/**
+ * The download against a local server standing for https://test.host: what it delivers and
+ * reports, and every way it refuses. Built and run by test/build/installerCore.test.ts.
+ */
+@RunWith(Enclosed.class)
+public class PackageDownloadTest {
+    static final String SITE = LocalPackageServer.HOST;
+    static final int STEP = (int) PackageDownload.PROGRESS_STEP;
+    /** The cap on a body without a length, small here so that a test can run past it. */
+    static final int CAP = 8 * STEP;
+    static final int LARGE = 5 * STEP + 123;
+
+    /** The server for all cases of a class, and a fresh folder and record for each case. */
+    public abstract static class WithServer {
+        static LocalPackageServer server;
+
+        @Rule public TemporaryFolder folder = new TemporaryFolder();
+        File dest;
+        Recorder progress;
+        PackageDownload download;
+
+        @BeforeClass
+        public static void start() throws Exception {
+            server = new LocalPackageServer();
+        }
+
+        @AfterClass
+        public static void stop() throws Exception {
+            server.close();
+        }
+
+        @Before
+        public void fresh() {
+            server.opened.clear();
+            // In a folder not made yet: the download makes it.
+            dest = new File(folder.getRoot(), "update/velora-43.apk");
+            progress = new Recorder(dest);
+            download = new PackageDownload(server.transport(), CAP);
+        }
+    }
+
+    /** Each progress event, with the size the file had on disk when it came. */
+    static final class Recorder implements PackageDownload.Listener {
+        final File file;
+        final List<long[]> events = new ArrayList<>();
+
+        Recorder(File file) {
+            this.file = file;
+        }
+
+        @Override
+        public void progress(long got, long of) {
+            events.add(new long[] {got, of, file.length()});
+        }
+    }
+
+    @RunWith(Parameterized.class)
+    public static class Delivers extends WithServer {
+        @Parameters(name = "{0}")
+        public static Collection<Object[]> cases() {
+            return Arrays.asList(new Object[][] {
+                // name, address, bytes, announced, connections
+                {"an empty package", ORIGIN + "/pkg/0", 0, true, 1},
+                {"one byte", ORIGIN + "/pkg/1", 1, true, 1},
+                {"just under a progress step", ORIGIN + "/pkg/" + (STEP - 1), STEP - 1, true, 1},
+                {"one progress step", ORIGIN + "/pkg/" + STEP, STEP, true, 1},
+                {"just over a progress step", ORIGIN + "/pkg/" + (STEP + 1), STEP + 1, true, 1},
+                {"several progress steps", ORIGIN + "/pkg/" + LARGE, LARGE, true, 1},
+                {"an empty body without a length", ORIGIN + "/stream/0", 0, false, 1},
+                {"a body without a length", ORIGIN + "/stream/" + LARGE, LARGE, false, 1},
+                {"a body without a length, at the cap", ORIGIN + "/stream/" + CAP, CAP, false, 1},
+                {"a length that matches the body sent", ORIGIN + "/announce/" + LARGE + "/send/" + LARGE, LARGE, true, 1},
+                {"one redirect on the site", ORIGIN + "/hop/1", SMALL, true, 2},
+                {"five redirects on the site", ORIGIN + "/hop/5", SMALL, true, 6},
+                {"a redirect by absolute path", ORIGIN + "/moved-path/" + SMALL, SMALL, true, 2},
+                {"a redirect by relative path", ORIGIN + "/moved-rel/" + SMALL, SMALL, true, 2},
+                {"a redirect to the site on another port", redirectTo("https://test.host:8443/pkg/" + SMALL), SMALL, true, 2},
+                {"the site's host in other case", "https://TEST.Host/pkg/" + SMALL, SMALL, true, 1},
+            });
+        }
+
+        @Parameter(0) public String name;
+        @Parameter(1) public String url;
+        @Parameter(2) public int bytes;
+        @Parameter(3) public boolean announced;
+        @Parameter(4) public int connections;
+
+        @Test
+        public void theWholePackageWithProgressInOrder() throws Exception {
+            // In upper case: the release's checksum is compared without regard to case.
+            download.fetch(url, sha256(bytes).toUpperCase(Locale.ROOT), SITE, dest, progress);
+
+            assertArrayEquals(body(bytes), Files.readAllBytes(dest.toPath()));
+            assertEquals(connections, server.opened.size());
+
+            List<long[]> events = progress.events;
+            assertFalse("at least the final event", events.isEmpty());
+            assertEquals("the last event is the total", bytes, events.get(events.size() - 1)[0]);
+            long previous = -1;
+            for (int i = 0; i < events.size(); i++) {
+                long[] event = events.get(i);
+                assertEquals("of is the announced length, or -1", announced ? bytes : -1, event[1]);
+                assertTrue("strictly increasing", event[0] > previous);
+                assertTrue("never beyond the total", event[0] <= bytes);
+                assertEquals("the file holds what was reported", event[0], event[2]);
+                if (i < events.size() - 1) {
+                    assertTrue("a step apart", event[0] - Math.max(previous, 0) >= STEP);
+                }
+                previous = event[0];
+            }
+            // Not more often than a step, but not just the final event for a long body either.
+            assertTrue(events.size() <= bytes / STEP + 1);
+            if (bytes >= 3 * STEP) assertTrue(events.size() >= 2);
+        }
+    }
+
+    @RunWith(Parameterized.class)
+    public static class Refuses extends WithServer {
+        static final String CHECKSUM = "the package does not match its checksum";
+        static final String CUT = "the download was cut short";
+        static final String LONGER = "the download is larger than announced";
+        static final String TOO_BIG = "the package is larger than the app accepts";
+        static final String NOT_HTTPS = "the update address is not https";
+        static final String ELSEWHERE = "the update address is not on the staff server";
+
+        @Parameters(name = "{0}")
+        public static Collection<Object[]> cases() {
+            return Arrays.asList(new Object[][] {
+                // name, address, checksum, site host, message, connections
+                {"a package that does not match its checksum", ORIGIN + "/pkg/" + LARGE, sha256(LARGE - 1), SITE, CHECKSUM, 1},
+                {"a body shorter than announced", ORIGIN + "/announce/" + LARGE + "/send/" + (2 * STEP), sha256(LARGE), SITE, CUT, 1},
+                {"a connection closed inside the body", ORIGIN + "/cut/" + LARGE + "/" + (2 * STEP), sha256(LARGE), SITE, CUT, 1},
+                // The checksum is that of the announced bytes: stopping there quietly would pass it.
+                {"more bytes than announced", ORIGIN + "/announce/" + (3 * STEP) + "/send/" + LARGE, sha256(3 * STEP), SITE, LONGER, 1},
+                {"a body without a length past the cap", ORIGIN + "/stream/" + (CAP + 1), sha256(CAP + 1), SITE, TOO_BIG, 1},
+                {"an announced length past the cap", ORIGIN + "/pkg/" + (CAP + 1), sha256(CAP + 1), SITE, TOO_BIG, 1},
+                {"not found", ORIGIN + "/status/404", sha256(0), SITE, "the server answered 404", 1},
+                {"a server error", ORIGIN + "/status/500", sha256(0), SITE, "the server answered 500", 1},
+                {"no content", ORIGIN + "/status/204", sha256(0), SITE, "the server answered 204", 1},
+                {"not modified", ORIGIN + "/status/304", sha256(0), SITE, "the server answered 304", 1},
+                {"a choice of addresses", ORIGIN + "/status/300", sha256(0), SITE, "the server answered 300", 1},
+                {"six redirects", ORIGIN + "/hop/6", sha256(SMALL), SITE, "the server redirected too many times", 6},
+                {"a redirect to another host", redirectTo("https://other.host/pkg/" + SMALL), sha256(SMALL), SITE, ELSEWHERE, 1},
+                {"a redirect to a sub-domain", redirectTo("https://cdn.test.host/pkg/" + SMALL), sha256(SMALL), SITE, ELSEWHERE, 1},
+                {"a redirect to http on the site", redirectTo("http://test.host/pkg/" + SMALL), sha256(SMALL), SITE, NOT_HTTPS, 1},
+                {"a redirect to a missing package", redirectTo(ORIGIN + "/status/404"), sha256(SMALL), SITE, "the server answered 404", 2},
+                {"a redirect to nowhere", ORIGIN + "/nolocation", sha256(SMALL), SITE, "the server redirected without an address", 1},
+                {"a redirect to an invalid address", redirectTo("https://test host/pkg"), sha256(SMALL), SITE, "the server redirected to an invalid address", 1},
+                {"an http release", "http://test.host/pkg/" + SMALL, sha256(SMALL), SITE, NOT_HTTPS, 0},
+                {"a release on another host", "https://other.host/pkg/" + SMALL, sha256(SMALL), SITE, ELSEWHERE, 0},
+                {"a release on a host ending like the site", "https://test.host.other/pkg/" + SMALL, sha256(SMALL), SITE, ELSEWHERE, 0},
+                {"a short checksum", ORIGIN + "/pkg/" + SMALL, "abc", SITE, "the release names no valid checksum", 0},
+                {"a checksum that is not hex", ORIGIN + "/pkg/" + SMALL, sha256(SMALL).replace('a', 'g').replace('0', 'g'), SITE, "the release names no valid checksum", 0},
+                {"no checksum", ORIGIN + "/pkg/" + SMALL, null, SITE, "the release names no valid checksum", 0},
+                {"a build without a site host", ORIGIN + "/pkg/" + SMALL, sha256(SMALL), null, "this build names no staff server", 0},
+            });
+        }
+
+        @Parameter(0) public String name;
+        @Parameter(1) public String url;
+        @Parameter(2) public String sha;
+        @Parameter(3) public String siteHost;
+        @Parameter(4) public String message;
+        @Parameter(5) public int connections;
+
+        @Test
+        public void withItsReasonAndNoFileLeft() throws Exception {
+            // An earlier attempt's file under the same name must not survive as if it were this one.
+            assertTrue(dest.getParentFile().mkdirs());
+            Files.write(dest.toPath(), new byte[] {1, 2, 3});
+            try {
+                download.fetch(url, sha, siteHost, dest, progress);
+                fail("the download succeeded");
+            } catch (UpdateFailure e) {
+                assertEquals(message, e.getMessage());
+            }
+            assertFalse("the file is deleted", dest.exists());
+            assertEquals(connections, server.opened.size());
+            for (long[] event : progress.events) {
+                long limit = event[1] >= 0 ? event[1] : CAP;
+                assertTrue("reported within the announced size", event[0] <= limit);
+                assertTrue("the file never exceeds the announced size", event[2] <= limit);
+            }
+        }
+    }
+}
