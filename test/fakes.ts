@@ -28,6 +28,7 @@ import type {
   Position,
   Geofencing,
   FenceEvent,
+  Installer,
   Region,
   SystemSettings,
   BrowserHandle,
@@ -502,6 +503,48 @@ export class FakeSettings implements SystemSettings {
   }
 }
 
+/** One call the updater was asked, with its arguments. */
+export type InstallerCall = ['install', string, string, number] | ['allowInstall'] | ['canInstall'];
+
+/**
+ * The native updater: records what it was asked, and hands on whatever event a test emits, as
+ * the native module would. `permitted` is what canInstall answers (null: no installer).
+ */
+export class FakeInstaller implements Installer {
+  permitted: boolean | null = true;
+  readonly calls: InstallerCall[] = [];
+  fail: Failures<'install' | 'allowInstall' | 'canInstall'> = {};
+  private listeners = new Set<(event: unknown) => void>();
+  async install(url: string, sha256: string, build: number) {
+    this.calls.push(['install', url, sha256, build]);
+    check(this.fail, 'install');
+  }
+  async allowInstall() {
+    this.calls.push(['allowInstall']);
+    check(this.fail, 'allowInstall');
+  }
+  async canInstall() {
+    this.calls.push(['canInstall']);
+    check(this.fail, 'canInstall');
+    return this.permitted;
+  }
+  onEvent(listener: (event: unknown) => void) {
+    // Wrapped, so that the same function subscribed twice is two listeners, as on the phone.
+    const entry = (event: unknown) => listener(event);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+  /** An event from the native side, exactly as given (a test may send a malformed one). */
+  emit(event: unknown) {
+    for (const l of [...this.listeners]) l(event);
+  }
+  get listening() {
+    return this.listeners.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
   config: AppConfig;
   secure: FakeSecure;
@@ -522,6 +565,7 @@ export interface FakePlatform extends Platform {
   camera: FakeCamera;
   launcher: FakeLauncher;
   random: FakeRandom;
+  installer: FakeInstaller;
 }
 
 export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
@@ -545,6 +589,7 @@ export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatfor
     camera: new FakeCamera(),
     launcher: new FakeLauncher(),
     random: new FakeRandom(),
+    installer: new FakeInstaller(),
   };
 }
 

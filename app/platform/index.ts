@@ -12,6 +12,7 @@ import type { SecureRandom } from './random';
 import type { PushClient } from './push';
 import type { SecureStorage } from './secure';
 import type { Geofencing } from './geofencing';
+import type { Installer } from './installer';
 import type { Launcher } from './launcher';
 import type { LocationService } from './location';
 import type { SystemSettings } from './settings';
@@ -43,6 +44,7 @@ export interface Platform {
   camera: CameraPermission;
   launcher: Launcher;
   random: SecureRandom;
+  installer: Installer;
 }
 
 let current: Platform | null = null;
@@ -103,3 +105,4 @@ export type { BrowserHandle, BrowserLoadError, BrowserProps } from './browser';
 export type { CameraPermission } from './camera';
 export type { Launcher } from './launcher';
 export type { SecureRandom } from './random';
+export type { Installer, InstallerEvent } from './installer';

@@ -6,6 +6,7 @@ import { systemClock } from './clock';
 import { nativeConfig } from './config';
 import { nativeCookies } from './cookies';
 import type { Platform } from './index';
+import { nativeInstaller } from './installer';
 import { nativeLifecycle } from './lifecycle';
 import { nativeLog } from './log';
 import { nativePrefs } from './prefs';
@@ -40,5 +41,6 @@ export function nativePlatform(): Platform {
     camera: nativeCamera,
     launcher: nativeLauncher,
     random: nativeRandom,
+    installer: nativeInstaller,
   };
 }

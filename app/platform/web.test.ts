@@ -20,6 +20,8 @@ import { nativeCookies } from './cookies.web';
 import * as geofencingWeb from './geofencing.web';
 import { nativeGeofencing } from './geofencing.web';
 import { setPlatformForTests, type Platform } from './index';
+import * as installerWeb from './installer.web';
+import { nativeInstaller } from './installer.web';
 import * as launcherWeb from './launcher.web';
 import { nativeLauncher } from './launcher.web';
 import * as locationWeb from './location.web';
@@ -87,6 +89,7 @@ describe('the web adapters stand in for the native ones', () => {
     config: configWeb,
     cookies: cookiesWeb,
     geofencing: geofencingWeb,
+    installer: installerWeb,
     launcher: launcherWeb,
     location: locationWeb,
     push: pushWeb,
@@ -132,6 +135,7 @@ describe('the web adapters stand in for the native ones', () => {
       camera: nativeCamera,
       launcher: nativeLauncher,
       random: nativeRandom,
+      installer: nativeInstaller,
     };
     expect(web.config.siteUrl).toBe('http://127.0.0.1:8787');
   });
@@ -266,6 +270,18 @@ describe('the web no-ops', () => {
       'settings: no app settings page in the browser preview',
       'settings: no location switch in the browser preview',
     ]);
+  });
+
+  it('installs nothing, says so, and claims the permission so that nothing waits for it', async () => {
+    await expect(
+      nativeInstaller.install('https://x/velora-2.apk', 'ab'.repeat(32), 2),
+    ).rejects.toThrow('the browser preview cannot install the app');
+    await expect(nativeInstaller.canInstall()).resolves.toBe(true);
+    await expect(nativeInstaller.allowInstall()).resolves.toBeUndefined();
+    const listener = jest.fn();
+    nativeInstaller.onEvent(listener)();
+    expect(listener).not.toHaveBeenCalled();
+    expect(p.log.lines).toEqual(['update: no install permission to grant in the browser preview']);
   });
 
   it('intercepts no back action and does not leave, and says so', () => {
