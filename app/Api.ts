@@ -1,5 +1,5 @@
 import { forgetOnInstall, platform } from './platform';
-import { decodeValue, interpretReply, type Json, type JsonObject } from './reply';
+import { decodeBody, interpretReply, parseValue, type Json, type JsonObject } from './reply';
 import { Store } from './Store';
 
 /** The staff server's base address, fixed at build time: scheme and host, no trailing slash. */
@@ -204,7 +204,7 @@ export async function exchange(
   url: string,
   init: RequestInit,
   timeoutMs = TIMEOUT_MS,
-): Promise<{ status: number; value: Json | undefined }> {
+): Promise<{ status: number; value: Json | undefined; text: string | null }> {
   const controller = new AbortController();
   let timedOut = false;
   const cancel = platform().clock.after(timeoutMs, () => {
@@ -228,14 +228,12 @@ export async function exchange(
       throw new UntrustedReply('a reply from another site');
     }
     // The body is never looked at: the abort below stops it arriving.
-    if (response.status === 401) return { status: 401, value: undefined };
+    if (response.status === 401) return { status: 401, value: undefined, text: null };
     const declared = Number(response.headers.get('content-length'));
     const bytes = declared > MAX_REPLY_BYTES ? null : await receive(response, MAX_REPLY_BYTES);
-    if (bytes === null) return { status: response.status, value: undefined };
-    return {
-      status: response.status,
-      value: decodeValue(response.headers.get('content-type'), bytes),
-    };
+    if (bytes === null) return { status: response.status, value: undefined, text: null };
+    const text = decodeBody(response.headers.get('content-type'), bytes);
+    return { status: response.status, value: parseValue(text), text };
   } catch (error) {
     if (timedOut) throw new TimeoutError(timeoutMs / 1000);
     throw error;

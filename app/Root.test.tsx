@@ -9,8 +9,8 @@ import type { PairScreenProps } from './signin/PairScreen';
 import { Root, type RootDeps } from './Root';
 import type { SetupScreenProps } from './presence/SetupScreen';
 import { Store } from './Store';
-import type { Release } from './Update';
-import type { UpdateScreenProps } from './UpdateScreen';
+import type { Release } from './update/Update';
+import type { UpdateScreenProps } from './update/UpdateScreen';
 import type { WebScreenProps } from './portal/WebScreen';
 import { installFakePlatform, type FakePlatform } from '../test/fakes';
 
@@ -46,7 +46,7 @@ jest.mock('./signin/PairScreen', () => ({ PairScreen: mockProbe('pair') }));
 jest.mock('./presence/SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
 jest.mock('./portal/WebScreen', () => ({ WebScreen: mockProbe('web') }));
 jest.mock('./lock/LockScreen', () => ({ LockScreen: mockProbe('lock') }));
-jest.mock('./UpdateScreen', () => ({ UpdateScreen: mockProbe('update') }));
+jest.mock('./update/UpdateScreen', () => ({ UpdateScreen: mockProbe('update') }));
 
 const release = (build: number): Release => ({
   version: `2.${build}`,

@@ -13,8 +13,8 @@ import { Push } from './Push';
 import { initialRootState, rootReducer, Stage, type RootEvent } from './rootState';
 import { SetupScreen } from './presence/SetupScreen';
 import { Store } from './Store';
-import { Update, type Release } from './Update';
-import { UpdateScreen } from './UpdateScreen';
+import { Update, type Release } from './update/Update';
+import { UpdateScreen } from './update/UpdateScreen';
 import { WebScreen } from './portal/WebScreen';
 
 /** The services Root calls, narrowed to what it relies on so tests can stand in for each. */

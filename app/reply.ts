@@ -153,7 +153,11 @@ function nestsDeeper(text: string, limit: number): boolean {
 
 /** The reply's JSON value; undefined for an empty, undecodable, invalid or absurdly deep body. */
 export function decodeValue(contentType: string | null, bytes: Uint8Array): Json | undefined {
-  const text = decodeBody(contentType, bytes);
+  return parseValue(decodeBody(contentType, bytes));
+}
+
+/** The JSON value of a decoded body; undefined for an empty, invalid or absurdly deep one. */
+export function parseValue(text: string | null): Json | undefined {
   if (text === null || text === '' || nestsDeeper(text, MAX_JSON_DEPTH)) return undefined;
   try {
     return JSON.parse(text) as Json;

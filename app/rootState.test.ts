@@ -1,5 +1,5 @@
 import { initialRootState, rootReducer, Stage, type RootEvent, type RootState } from './rootState';
-import type { Release } from './Update';
+import type { Release } from './update/Update';
 
 const release = (build: number): Release => ({
   version: `1.${build}`,

@@ -1,4 +1,4 @@
-import type { Release } from './Update';
+import type { Release } from './update/Update';
 
 /** What fills the window. The order matters: it is the order a fresh start moves through. */
 export enum Stage {

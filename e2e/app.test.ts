@@ -126,6 +126,12 @@ describe('updates', () => {
     });
     await t.open();
     await byId('update-screen').waitFor();
+    await page().getByText('v9.0.0').waitFor();
+    // The preview has no installer: the attempt fails, and the browser is the way left.
+    await byId('update-failed').waitFor();
     await t.reached('update');
+    const opened = page().context().waitForEvent('page');
+    await page().getByText('ბრაუზერით ჩამოტვირთვა').click();
+    expect((await opened).url()).toBe(`${t.server().url}/staff/android`);
   });
 });

@@ -1,5 +1,5 @@
-import { releaseOf, Update, UNKNOWN_BUILD } from './Update';
-import { requestsArrived, withStandIn } from '../test/server';
+import { Update, UNKNOWN_BUILD } from './Update';
+import { requestsArrived, withStandIn } from '../../test/server';
 
 const standIn = withStandIn();
 const server = () => standIn.server();
@@ -10,49 +10,6 @@ const installed = 57;
 
 beforeEach(() => {
   p().appInfo.build = installed;
-});
-
-describe('releaseOf', () => {
-  const site = () => server().url;
-  it.each([
-    ['the installed build', { build: 57, sha256: sha }],
-    ['an older build', { build: 3, sha256: sha }],
-    ['a build given as text', { build: '58', sha256: sha }],
-    ['a fractional build', { build: 58.5, sha256: sha }],
-    ['no build', { sha256: sha }],
-    ['a digest of 63 characters', { build: 58, sha256: sha.slice(1) }],
-    ['a digest of 65 characters', { build: 58, sha256: sha + 'f' }],
-    ['a digest that is not text', { build: 58, sha256: 42 }],
-  ])('refuses %s', (_name, value) => {
-    expect(releaseOf(value, installed)).toBeNull();
-  });
-
-  it.each([null, [], 'x', 58])('refuses a reply that is not an object: %j', (value) => {
-    expect(releaseOf(value, installed)).toBeNull();
-  });
-
-  it('takes a newer build, with the version as text', () => {
-    expect(releaseOf({ version: 12, build: 58, sha256: sha }, installed)).toEqual({
-      version: '12',
-      build: 58,
-      sha256: sha,
-      url: `${site()}/staff/android?b=58`,
-    });
-    expect(releaseOf({ build: 58, sha256: sha }, installed)?.version).toBe('');
-  });
-
-  it.each([
-    ['no address', undefined],
-    ['plain http on our host', () => `http://${new URL(site()).hostname}/app.apk`],
-    ['another host', 'https://downloads.example/app.apk'],
-    ['a masquerading host', () => `https://${new URL(site()).hostname}@evil.example/app.apk`],
-    ['not an address', 'app.apk'],
-    ['not text', 42],
-  ])('falls back to the download page for %s', (_name, url) => {
-    const given = typeof url === 'function' ? url() : url;
-    const release = releaseOf({ build: 58, sha256: sha, url: given ?? null }, installed);
-    expect(release?.url).toBe(`${site()}/staff/android?b=58`);
-  });
 });
 
 describe('Update.check', () => {
@@ -114,5 +71,69 @@ describe('Update.check', () => {
     publish(UNKNOWN_BUILD - 1);
     await expect(Update.check(true)).resolves.toBeNull();
     await expect(Update._build()).resolves.toBe(UNKNOWN_BUILD);
+  });
+});
+
+describe('a build written other than as an integer', () => {
+  it.each([
+    ['58.0', `{"version":"2.0","build":58.0,"sha256":"${sha}"}`, null],
+    ['"58"', `{"version":"2.0","build":"58","sha256":"${sha}"}`, null],
+    ['58', `{"version":"2.0","build":58,"sha256":"${sha}"}`, 58],
+  ])('%s: %s', async (_name, body, build) => {
+    server().inject('/staff-api/release', {
+      status: 200,
+      body,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect((await Update.check(true))?.build ?? null).toBe(build);
+  });
+});
+
+describe('the native installer', () => {
+  const release = { version: '2.0', build: 58, sha256: sha, url: 'https://x.test/a.apk' };
+  const settle = () => new Promise<void>((r) => setImmediate(r));
+
+  it('hands install the address, digest and build, and passes its failure on', async () => {
+    await Update.install(release);
+    expect(p().installer.calls).toEqual([['install', release.url, sha, 58]]);
+    p().installer.fail.install = new Error('no installer in this build');
+    await expect(Update.install(release)).rejects.toThrow('no installer in this build');
+  });
+
+  it('delivers each native map as a copy, later, and ignores what is not a map', async () => {
+    const seen: unknown[] = [];
+    Update.events.listen((e) => seen.push(e));
+    const event = { kind: 'progress', got: 1, of: 2 };
+    p().installer.emit(event);
+    p().installer.emit([{ kind: 'failed' }]);
+    p().installer.emit('failed');
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen).toEqual([event]);
+    expect(seen[0]).not.toBe(event);
+  });
+
+  it('listens to the native side once, however often it is asked', async () => {
+    Update._wire();
+    void Update.events;
+    await Update.install(release);
+    expect(p().installer.listening).toBe(1);
+  });
+
+  it.each<[string, boolean | null, Error | undefined, boolean]>([
+    ['yes', true, undefined, true],
+    ['no', false, undefined, false],
+    ['no answer', null, undefined, true],
+    ['a failure', false, new Error('gone'), true],
+  ])('canInstall with %s gives %s', async (_name, permitted, failure, answer) => {
+    p().installer.permitted = permitted;
+    if (failure) p().installer.fail.canInstall = failure;
+    await expect(Update.canInstall()).resolves.toBe(answer);
+  });
+
+  it('allow never fails', async () => {
+    p().installer.fail.allowInstall = new Error('no settings app');
+    await expect(Update.allow()).resolves.toBeUndefined();
+    expect(p().installer.calls).toEqual([['allowInstall']]);
   });
 });

@@ -1,14 +1,11 @@
-import { exchange, siteHost, siteUrl } from './Api';
-import { forgetOnInstall, platform } from './platform';
-import { isJsonObject, type Json } from './reply';
+import { exchange, siteHost, siteUrl } from '../Api';
+import { Broadcast, type Stream } from '../Broadcast';
+import { forgetOnInstall, platform } from '../platform';
+import { isJsonObject, type JsonObject } from '../reply';
+import { releaseOf, type Release } from './release';
 
-/** A published release of the app. */
-export interface Release {
-  version: string;
-  build: number;
-  sha256: string;
-  url: string;
-}
+export type { Release } from './release';
+export { releaseOf } from './release';
 
 const RATE_LIMIT_MICROS = 120_000_000;
 const TIMEOUT_MS = 12_000;
@@ -16,51 +13,16 @@ const TIMEOUT_MS = 12_000;
 export const UNKNOWN_BUILD = 2 ** 30;
 
 let _lastCheck: number | null = null;
+let _wired = false;
+let _events = new Broadcast<JsonObject>();
 
 forgetOnInstall(() => {
   _lastCheck = null;
+  _wired = false;
+  _events = new Broadcast<JsonObject>();
 });
 
-/** The server's download page for a build: the only address used when the release's own is not ours. */
-function downloadPage(build: number): string {
-  return `${siteUrl()}/staff/android?b=${build}`;
-}
-
-/** Only an https address on the staff server's own host is handed on as the release's. */
-function releaseAddress(url: Json | undefined, build: number): string {
-  if (url === undefined) return downloadPage(build);
-  let parsed: URL;
-  try {
-    parsed = new URL(typeof url === 'string' ? url : JSON.stringify(url));
-  } catch {
-    return downloadPage(build);
-  }
-  if (parsed.protocol !== 'https:' || parsed.hostname.toLowerCase() !== siteHost()) {
-    return downloadPage(build);
-  }
-  return parsed.href;
-}
-
-/**
- * The release a reply describes, when it is newer than the installed build: "build" must be an
- * integer (the text "58" is not) and "sha256" exactly 64 characters.
- */
-export function releaseOf(value: Json | undefined, installed: number): Release | null {
-  if (!isJsonObject(value)) return null;
-  const { build, sha256, version, url } = value;
-  if (typeof build !== 'number' || !Number.isSafeInteger(build)) return null;
-  if (typeof sha256 !== 'string' || sha256.length !== 64) return null;
-  if (build <= installed) return null;
-  return {
-    version:
-      version === undefined ? '' : typeof version === 'string' ? version : JSON.stringify(version),
-    build,
-    sha256,
-    url: releaseAddress(url, build),
-  };
-}
-
-/** Self-update: whether the server publishes a newer release than the one installed. */
+/** Self-update: the release check, and the app's own native installer. */
 export const Update = {
   /** Never fails: every problem reads as "nothing newer". */
   async check(force = false): Promise<Release | null> {
@@ -75,7 +37,8 @@ export const Update = {
         TIMEOUT_MS,
       );
       if (reply.status !== 200) return null;
-      return releaseOf(reply.value, await Update._build());
+      const site = { url: siteUrl(), host: siteHost() };
+      return releaseOf(reply.value, await Update._build(), site, reply.text);
     } catch {
       // No network, the time-out, a reply from elsewhere: no release this time.
       return null;
@@ -88,6 +51,47 @@ export const Update = {
       return Number.isSafeInteger(build) ? build : UNKNOWN_BUILD;
     } catch {
       return UNKNOWN_BUILD;
+    }
+  },
+
+  /** Listens to the native side once; what it says reaches `events`. */
+  _wire(): void {
+    if (_wired) return;
+    _wired = true;
+    const events = _events;
+    platform().installer.onEvent((event) => {
+      // Only a map is an event; anything else the native side might send is not ours to read.
+      if (isJsonObject(event)) events.add({ ...event });
+    });
+  },
+
+  /** What the native installer reports, each a copy of its map. */
+  get events(): Stream<JsonObject> {
+    Update._wire();
+    return _events;
+  },
+
+  /** Starts the native installation; fails when the native side refuses it or is missing. */
+  async install(release: Release): Promise<void> {
+    Update._wire();
+    await platform().installer.install(release.url, release.sha256, release.build);
+  },
+
+  /** Opens the setting that lets the app install packages. Never fails. */
+  async allow(): Promise<void> {
+    try {
+      await platform().installer.allowInstall();
+    } catch {
+      // Nothing to tell: the screen waits for the return to the app either way.
+    }
+  },
+
+  /** Whether the app may install packages now; every doubt answers yes, so the flow goes on. */
+  async canInstall(): Promise<boolean> {
+    try {
+      return (await platform().installer.canInstall()) ?? true;
+    } catch {
+      return true;
     }
   },
 };

@@ -1,10 +1,147 @@
-import type { Release } from './Update';
-import { Placeholder } from './ui/Placeholder';
+import { useEffect, useReducer, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ProgressBar, Text, useTheme } from 'react-native-paper';
+
+import { platform } from '../platform';
+import type { AppTheme } from '../theme';
+import { FilledButton } from '../ui/FilledButton';
+import { Mark } from '../ui/Mark';
+import { TextButton } from '../ui/TextButton';
+import type { Release } from './release';
+import { Update } from './Update';
+import { _St, _UpdateScreenState, percentOf } from './updateState';
 
 export interface UpdateScreenProps {
   release: Release;
 }
 
+/** Takes the employee through installing a newer release. It cannot be dismissed. */
 export function UpdateScreen({ release }: UpdateScreenProps) {
-  return <Placeholder name={`Update to ${release.version}`} testID="update-screen" />;
+  const theme = useTheme<AppTheme>();
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  // Root keys the screen by build: a newer release brings a new screen, never a new release here.
+  const [st] = useState(() => new _UpdateScreenState(release, { refresh }));
+
+  useEffect(() => {
+    const p = platform();
+    const stopLifecycle = p.lifecycle.listen((event) => {
+      if (event === 'resumed') void st._resumed();
+    });
+    const stopEvents = Update.events.listen((event) => st._on(event));
+    // Updating or leaving: back closes the app's window, never this screen.
+    const stopBack = p.back.intercept(() => {
+      p.back.leaveApp();
+      return true;
+    });
+    st._go();
+    return () => {
+      stopLifecycle();
+      stopEvents();
+      stopBack();
+      st._removed();
+    };
+  }, [st]);
+
+  const muted = { color: theme.colors.onSurfaceVariant };
+  let part: React.ReactNode;
+  switch (st._st) {
+    case _St.get:
+      part = (
+        <View style={styles.part} testID="update-get">
+          <ProgressBar
+            progress={st._progress === null ? undefined : Math.min(Math.max(st._progress, 0), 1)}
+            indeterminate={st._progress === null}
+            style={styles.bar}
+            testID="update-progress"
+          />
+          <Text variant="bodyLarge" style={styles.centred}>
+            {st._progress === null ? 'იტვირთება…' : `იტვირთება… ${percentOf(st._progress)}%`}
+          </Text>
+        </View>
+      );
+      break;
+    case _St.allow:
+      part = (
+        <View style={styles.part} testID="update-allow">
+          <Text variant="bodyLarge" style={styles.centred}>
+            მიეცით აპს განახლების უფლება.
+          </Text>
+          <FilledButton onPress={() => st._allow()} accessibilityLabel="უფლების მიცემა">
+            უფლების მიცემა
+          </FilledButton>
+        </View>
+      );
+      break;
+    case _St.confirm:
+      part = (
+        <View style={styles.part} testID="update-confirm">
+          <Text variant="bodyLarge" style={styles.centred}>
+            დააჭირეთ „განახლება“.
+          </Text>
+          <FilledButton onPress={() => st._go()} accessibilityLabel="განახლება">
+            განახლება
+          </FilledButton>
+        </View>
+      );
+      break;
+    case _St.installing:
+      part = (
+        <View style={styles.part} testID="update-installing">
+          <ActivityIndicator size="small" />
+          <Text variant="bodyLarge" style={styles.centred}>
+            ყენდება…
+          </Text>
+        </View>
+      );
+      break;
+    case _St.failed:
+      part = (
+        <View style={styles.part} testID="update-failed">
+          <Text variant="bodyLarge" style={[styles.centred, styles.semibold]}>
+            ვერ განახლდა.
+          </Text>
+          {st._error ? (
+            <Text variant="bodySmall" style={[styles.centred, muted]} testID="update-error">
+              {st._error}
+            </Text>
+          ) : null}
+          <FilledButton onPress={() => st._go()} accessibilityLabel="თავიდან">
+            თავიდან
+          </FilledButton>
+          <TextButton onPress={() => void st._browser()} accessibilityLabel="ბრაუზერით ჩამოტვირთვა">
+            ბრაუზერით ჩამოტვირთვა
+          </TextButton>
+        </View>
+      );
+      break;
+  }
+
+  return (
+    <View style={styles.screen} testID="update-screen">
+      <View style={styles.column}>
+        <Mark />
+        <Text
+          variant="headlineSmall"
+          style={[styles.centred, styles.bold]}
+          accessibilityRole="header"
+        >
+          ახალი ვერსია
+        </Text>
+        <Text variant="bodyLarge" style={[styles.centred, muted]}>
+          v{release.version}
+        </Text>
+        {part}
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 28 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'center', gap: 12 },
+  part: { width: '100%', alignItems: 'center', gap: 16, marginTop: 12 },
+  bar: { height: 6, borderRadius: 3, width: '100%' },
+  centred: { textAlign: 'center' },
+  bold: { fontWeight: 'bold' },
+  semibold: { fontWeight: '600' },
+});
