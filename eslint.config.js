@@ -14,7 +14,6 @@ const allowedPackages = [
   'react-native-paper',
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-safe-area-context',
-  '@material/material-color-utilities',
   'expo',
 ];
 const fence = 'Native code is reached only through app/platform/.';

@@ -1,15 +1,9 @@
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicScheme,
-} from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export type Brightness = 'light' | 'dark';
+import { schemeColors } from './themeColors';
+import { SEED, type SchemeColors } from './themeRoles';
 
-const SEED = 0xff1d4f80;
+export type Brightness = 'light' | 'dark';
 
 /** The app's main action buttons: wide, tall, orange, in every screen alike. */
 export interface FilledButtonStyle {
@@ -37,7 +31,8 @@ const filledButton: FilledButtonStyle = {
   fontWeight: '600',
 };
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+const argbOf = (hex: string) => parseInt(hex.slice(1), 16);
+const hexOf = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
 function blend(base: number, over: number, alpha: number): string {
   const channel = (shift: number) =>
@@ -45,56 +40,15 @@ function blend(base: number, over: number, alpha: number): string {
   return `rgb(${channel(16)}, ${channel(8)}, ${channel(0)})`;
 }
 
-// Paper's colour names that are also Material's dynamic colour roles, taken as generated.
-const generatedRoles = [
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'shadow',
-  'scrim',
-] as const satisfies readonly (keyof MD3Theme['colors'] & keyof typeof MaterialDynamicColors)[];
-
-function roleArgb(scheme: DynamicScheme, role: keyof typeof MaterialDynamicColors): number {
-  const color = MaterialDynamicColors[role];
-  if (typeof color !== 'object' || !('getArgb' in color)) throw new Error(`no colour role ${role}`);
-  return color.getArgb(scheme);
-}
-
-function colorsOf(scheme: DynamicScheme, brightness: Brightness): MD3Theme['colors'] {
+function colorsOf(scheme: SchemeColors, brightness: Brightness): MD3Theme['colors'] {
   // In the light theme the seed itself is the primary; the dark theme keeps the generated one.
-  const primary = brightness === 'light' ? SEED : roleArgb(scheme, 'primary');
-  const surface = roleArgb(scheme, 'surface');
+  const primary = brightness === 'light' ? SEED : argbOf(scheme.primary);
+  const surface = argbOf(scheme.surface);
   const base = brightness === 'light' ? MD3LightTheme.colors : MD3DarkTheme.colors;
-  const generated = Object.fromEntries(
-    generatedRoles.map((role) => [role, hex(roleArgb(scheme, role))]),
-  ) as Record<(typeof generatedRoles)[number], string>;
   return {
     ...base,
-    ...generated,
-    primary: hex(primary),
+    ...scheme.roles,
+    primary: hexOf(primary),
     // Paper tints raised surfaces with the primary colour at these strengths.
     elevation: {
       level0: 'transparent',
@@ -109,12 +63,11 @@ function colorsOf(scheme: DynamicScheme, brightness: Brightness): MD3Theme['colo
 
 /** The Material 3 theme for one brightness, from the app's dark-blue seed. */
 export function _theme(brightness: Brightness): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), brightness === 'dark', 0);
   const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
   return {
     ...base,
     dark: brightness === 'dark',
-    colors: colorsOf(scheme, brightness),
+    colors: colorsOf(schemeColors[brightness], brightness),
     filledButton,
   };
 }
