@@ -25,6 +25,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      // The colour utilities ship as ES modules; the theme's generator test reads them.
+      transformIgnorePatterns: ['/node_modules/(?!@material/material-color-utilities/)'],
       testMatch: [
         '<rootDir>/app/**/*.test.ts',
         '<rootDir>/devserver/**/*.test.ts',
