@@ -107,6 +107,9 @@ describe('the lock', () => {
       .getByText(/Velora|ნინო/)
       .first()
       .waitFor();
+    // The page's clock moves only as the test moves it, animations included: let the lock
+    // screen's finish before its colours are checked.
+    await page().clock.runFor(2_000);
     await t.reached('lock');
 
     t.answers.push('pass');
