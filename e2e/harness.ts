@@ -135,12 +135,13 @@ export function e2e(): E2E {
 
 /**
  * Waits for the screen to stand still: the app animates in script (a dialog fading in), so the
- * page's inline styles must stay the same for a few frames before a screenshot or a contrast
- * check means anything. Written as text, so that the test's compiler leaves it as it is.
+ * page's inline styles, and its classes (a hover colour leaving after the pointer moved off is a
+ * class), must stay the same for a few frames before a screenshot or a contrast check means
+ * anything. Written as text, so that the test's compiler leaves it as it is.
  */
 function settled(page: Page): Promise<unknown> {
   return page.evaluate(`new Promise((resolve) => {
-    const styles = () => Array.from(document.querySelectorAll('[style]'), (e) => e.getAttribute('style')).join('|');
+    const styles = () => Array.from(document.querySelectorAll('[style],[class]'), (e) => (e.getAttribute('style') || '') + '#' + (e.getAttribute('class') || '')).join('|');
     let last = styles();
     let still = 0;
     const frame = () => {
