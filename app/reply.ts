@@ -173,7 +173,8 @@ export type Reply =
   | { kind: 'signed-out' }
   | { kind: 'error'; code: number; message: string | undefined };
 
-function textOf(value: Json): string {
+/** A JSON value as text: a text as it is, anything else in its JSON form (7 gives "7"). */
+export function textOf(value: Json): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 

@@ -76,6 +76,8 @@ export class _WebScreenState {
   sheet: Sheet | null = null;
   /** Held by the page script of the current browser alone: a bridge call must carry it. */
   secret = '';
+  /** The page script with that secret inside, made once per browser, not on every redraw. */
+  startScript = pageScript('');
   private shown = true;
   private banners = 0;
   /** The last navigation the decision hook answered, so a late answer is not acted on twice. */
@@ -89,10 +91,6 @@ export class _WebScreenState {
 
   _removed(): void {
     this.shown = false;
-  }
-
-  get startScript(): string {
-    return pageScript(this.secret);
   }
 
   private redraw(): void {
@@ -120,6 +118,7 @@ export class _WebScreenState {
       if (this.controller === null) {
         // A new browser: a new secret for its page script.
         this.secret = newSecret((n) => platform().random.bytes(n));
+        this.startScript = pageScript(this.secret);
         this.url = link;
       }
       this.address = { url: link };
@@ -283,7 +282,7 @@ export class _WebScreenState {
    */
   _message = (data: string, senderUrl: string | null): void => {
     const call = parseBridgeCall(data, this.secret);
-    if (call === null || this.secret === '') return;
+    if (call === null) return;
     if (senderUrl !== null && !onSite(senderUrl, siteHost())) return;
     void this.answer(call.id, call.name);
   };

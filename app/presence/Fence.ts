@@ -1,5 +1,5 @@
 import { logLine, platform, type Region } from '../platform';
-import { isJsonObject, type Json } from '../reply';
+import { isJsonObject, textOf, type Json } from '../reply';
 import { Store } from '../Store';
 import { forgetCrossings, utcText, within } from './onFence';
 import { Outbox } from './Outbox';
@@ -22,10 +22,6 @@ function log(error: unknown): void {
   const coded =
     (typeof code === 'string' || typeof code === 'number') && typeof message === 'string';
   platform().log.write(logLine('fence', coded ? `${code} ${message}` : error));
-}
-
-function textOf(id: Json): string {
-  return typeof id === 'string' ? id : JSON.stringify(id);
 }
 
 /** The circle the workplace names. Throws on a field of the wrong type, before anything changes. */

@@ -1,4 +1,4 @@
-import { isJsonObject, type Json } from '../reply';
+import { isJsonObject, textOf, type Json } from '../reply';
 
 /** A published release of the app. */
 export interface Release {
@@ -83,7 +83,7 @@ export function releaseAddress(
   if (url === undefined) return downloadPage(site.url, build);
   let parsed: URL;
   try {
-    parsed = new URL(typeof url === 'string' ? url : JSON.stringify(url));
+    parsed = new URL(textOf(url));
   } catch {
     return downloadPage(site.url, build);
   }
@@ -111,8 +111,7 @@ export function releaseOf(
   if (typeof sha256 !== 'string' || sha256.length !== 64) return null;
   if (build <= installed) return null;
   return {
-    version:
-      version === undefined ? '' : typeof version === 'string' ? version : JSON.stringify(version),
+    version: version === undefined ? '' : textOf(version),
     build,
     sha256,
     url: releaseAddress(url, build, site),

@@ -1,6 +1,6 @@
 import { siteUrl } from '../Api';
 import { platform } from '../platform';
-import type { JsonObject } from '../reply';
+import { textOf, type Json, type JsonObject } from '../reply';
 import type { Release } from './release';
 import { Update } from './Update';
 
@@ -23,11 +23,6 @@ export function progressOf(got: unknown, of: unknown): number | null {
 export function percentOf(progress: number): number {
   const percent = progress * 100;
   return Math.sign(percent) * Math.round(Math.abs(percent));
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** What the state needs from the screen that shows it. */
@@ -65,7 +60,8 @@ export class _UpdateScreenState {
     Update.install(this.release).catch((error: unknown) => {
       if (!this.shown) return;
       this._st = _St.failed;
-      this._error = error instanceof Error ? error.message : textOf(error);
+      this._error =
+        error instanceof Error ? error.message : error == null ? '' : textOf(error as Json);
       this.view.refresh();
     });
   }
@@ -88,7 +84,9 @@ export class _UpdateScreenState {
         break;
       case 'failed':
         this._st = _St.failed;
-        this._error = textOf(event.message).trim();
+        this._error = (
+          event.message === undefined || event.message === null ? '' : textOf(event.message)
+        ).trim();
         break;
       default:
         return;
