@@ -7,18 +7,27 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type DevServer } from '../devserver/server';
-
-/** Debian's package puts it here; CHROMIUM names another. */
-export const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+import { chromiumPath } from '../scripts/systemTools';
 
 /** Screenshots of what each test reached; not committed. */
 export const SHOTS_DIR = resolve(__dirname, '../e2e-screenshots');
 
 /** Wet hands: every control at least this many dp (CSS pixels in the preview) each way. */
 export const MIN_TOUCH = 48;
+
+/**
+ * The system's Chromium, headless. npm test makes sure there is one before any suite starts; a
+ * file run alone without one fails saying so, rather than passing unseen.
+ */
+export function launchChromium(): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (executablePath === null) throw new Error('no Chromium: install chromium, or set CHROMIUM');
+  return chromium.launch({ executablePath, args: ['--no-sandbox'] });
+}
 
 export type Answer = 'pass' | 'cancel';
 
@@ -51,7 +60,7 @@ export function e2e(): E2E {
     const previewDir = process.env.VELORA_E2E_WEB_BUILD;
     if (!previewDir) throw new Error('no web build: the e2e global setup did not run');
     server = await startServer({ port: 0, previewDir });
-    browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
@@ -109,8 +118,6 @@ export function e2e(): E2E {
       // now lies under it in its hover colours.
       await p.mouse.move(0, 0);
       await settled(p);
-      // Modals slide in by CSS animations, which change no inline style: wait for them as well.
-      await p.evaluate(`Promise.all(document.getAnimations().map((a) => a.finished))`);
       mkdirSync(SHOTS_DIR, { recursive: true });
       await p.screenshot({ path: resolve(SHOTS_DIR, `${name}.png`) });
       const { violations } = await new AxeBuilder({ page: p }).analyze();
@@ -133,26 +140,62 @@ export function e2e(): E2E {
   };
 }
 
+/** How long a screen may take to stand still before the test says it never did. */
+const SETTLE_MS = 15_000;
+/** Looks this far apart, in real time, that must all see the same screen. */
+const SETTLE_LOOK_MS = 100;
+const SETTLE_LOOKS = 3;
+
 /**
- * Waits for the screen to stand still: the app animates in script (a dialog fading in), so the
- * page's inline styles, and its classes (a hover colour leaving after the pointer moved off is a
- * class), must stay the same for a few frames before a screenshot or a contrast check means
- * anything. Written as text, so that the test's compiler leaves it as it is.
+ * What moves on the screen: every element's inline style (the app animates in script, a
+ * dialog fading in) and classes (a hover colour leaving after the pointer moved off), and the
+ * CSS animations still running to an end (modals slide in by them, changing no inline style).
+ * Animations that never end (a spinner) are left out, or nothing would ever stand still.
+ * Written as text, so that the test's compiler leaves it as it is.
  */
-function settled(page: Page): Promise<unknown> {
-  return page.evaluate(`new Promise((resolve) => {
-    const styles = () => Array.from(document.querySelectorAll('[style],[class]'), (e) => (e.getAttribute('style') || '') + '#' + (e.getAttribute('class') || '')).join('|');
-    let last = styles();
-    let still = 0;
-    const frame = () => {
-      const now = styles();
-      still = now === last ? still + 1 : 0;
-      last = now;
-      if (still >= 5) resolve(true);
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })`);
+const SNAPSHOT = `(() => {
+  const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity);
+  const styles = Array.from(document.querySelectorAll('[style],[class]'), (e) => (e.getAttribute('style') || '') + '#' + (e.getAttribute('class') || ''));
+  return running.length + ' running|' + styles.join('|');
+})()`;
+
+/**
+ * Waits for the screen to stand still before a screenshot or a contrast check means anything:
+ * the same screen, with no animation running to an end, over several looks in real time. The
+ * looks are taken from here, not by the page's own timers or frames, which a test's installed
+ * page clock holds still (a half-faded dialog would then look settled, or never be looked at).
+ */
+async function settled(page: Page): Promise<void> {
+  const deadline = Date.now() + SETTLE_MS;
+  let last = await page.evaluate<string>(SNAPSHOT);
+  let same = 0;
+  while (same < SETTLE_LOOKS || last.startsWith('0 running|') === false) {
+    if (Date.now() > deadline) {
+      throw new Error(`the screen did not stand still within ${SETTLE_MS} ms`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_LOOK_MS));
+    const now = await page.evaluate<string>(SNAPSHOT);
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+}
+
+/**
+ * Resolves once what `read` gives equals `expected`, for reads of a screen that is still making
+ * up its mind (a permission read, a reply on its way); fails with the last read's difference.
+ */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = await read();
+  while (!isDeepStrictEqual(last, expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await read();
+  }
+  expect(last).toEqual(expected);
 }
 
 /** Controls a finger may hit that are smaller than MIN_TOUCH either way. */

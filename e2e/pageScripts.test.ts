@@ -4,7 +4,6 @@
  * react-native-webview's `window.ReactNativeWebView` that the test answers as the app would.
  */
 import {
-  chromium,
   type Browser,
   type BrowserContext,
   type FileChooser,
@@ -19,10 +18,10 @@ import {
   replyScript,
   type BridgeCall,
 } from '../app/portal/pageScripts';
+import { launchChromium } from './harness';
 
 jest.setTimeout(30_000);
 
-const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const SITE = 'https://staff.velora.test';
 const OTHER = 'https://other.example';
 const SECRET = '00112233445566778899aabbccddeeff';
@@ -49,7 +48,7 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser.close();

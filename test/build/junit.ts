@@ -9,9 +9,11 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { JUNIT_JARS } from '../../scripts/systemTools';
+
 const run = promisify(execFile);
 
-export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+export { JUNIT_JARS };
 
 export interface Outcome {
   ok: boolean;
