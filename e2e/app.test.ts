@@ -135,6 +135,7 @@ describe('updates', () => {
     await t.reached('update');
     const opened = page().context().waitForEvent('page');
     await page().getByText('ბრაუზერით ჩამოტვირთვა').click();
-    expect((await opened).url()).toBe(`${t.server().url}/staff/android`);
+    // A new tab's address is "" until its navigation commits: wait for it, do not read it.
+    await (await opened).waitForURL(`${t.server().url}/staff/android`);
   });
 });

@@ -21,9 +21,7 @@ async function toPortal() {
   await portal().locator('#user-name').waitFor();
   // The preview puts the page script in when the page has loaded (a phone does it as the page
   // starts): wait for it before touching the page.
-  const frame = page()
-    .frames()
-    .find((f) => f.url().includes('/staff'));
+  const frame = await (await byId('web-browser').elementHandle())?.contentFrame();
   if (!frame) throw new Error('no portal page in the browser');
   await frame.waitForFunction(() => 'ReactNativeWebView' in window);
 }
@@ -58,7 +56,8 @@ describe('the portal', () => {
 
     const opened = page().context().waitForEvent('page');
     await portal().locator('#outside').click();
-    expect((await opened).url()).toBe('https://example.com/');
+    // A new tab's address is "" until its navigation commits: wait for it, do not read it.
+    await (await opened).waitForURL('https://example.com/');
     // The portal stays where it was.
     await portal().getByRole('heading', { name: 'ცვლები' }).waitFor();
   });

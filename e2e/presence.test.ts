@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { e2e } from './harness';
+import { e2e, eventually } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -47,7 +47,7 @@ function nextDelivery(p: Page): Promise<string[]> {
 describe('the location setup screen', () => {
   it('without the permission offers only what can be asked for yet', async () => {
     await t.signInWithCode();
-    expect(await rows(page())).toEqual(['done', 'დაშვება', 'დაშვება (disabled)']);
+    await eventually(() => rows(page()), ['done', 'დაშვება', 'დაშვება (disabled)']);
     await expect(byId('setup-screen-continue').getAttribute('aria-disabled')).resolves.toBe('true');
     await t.reached('setup-refused');
   });
@@ -56,7 +56,7 @@ describe('the location setup screen', () => {
     await page().context().grantPermissions(['geolocation']);
     await page().context().setGeolocation(OUTSIDE);
     await t.signInWithCode();
-    expect(await rows(page())).toEqual(['done', 'done', 'done']);
+    await eventually(() => rows(page()), ['done', 'done', 'done']);
     await t.reached('setup-granted');
     await byId('setup-screen-continue').click();
     await byId('web-screen').waitFor();
@@ -69,7 +69,7 @@ describe('the location setup screen', () => {
     await t.visible(true);
     // No tap: coming back reads the permission again, and the last row's button goes.
     await byId('setup-always-action').waitFor({ state: 'detached' });
-    expect(await rows(page())).toEqual(['done', 'done', 'done']);
+    await eventually(() => rows(page()), ['done', 'done', 'done']);
   });
 });
 
