@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const HTML_TYPE = 'text/html; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
 const MAX_BODY_BYTES = 1024 * 1024;
 /**
  * A stand-in left running for manual work sees requests without end; it keeps the newest, and
@@ -64,6 +65,11 @@ export function html(
   return { status, headers: { 'Content-Type': HTML_TYPE, ...headers }, body: page };
 }
 
+/** For what no route sees: a request the stand-in will not take at all. */
+export function text(status: number, body: string): Reply {
+  return { status, headers: { 'Content-Type': TEXT_TYPE }, body };
+}
+
 export function redirect(status: 302 | 303, location: string, setCookie?: string): Reply {
   const headers: Record<string, string> = { Location: location };
   if (setCookie) headers['Set-Cookie'] = setCookie;
@@ -87,16 +93,34 @@ export function parseJsonObject(text: string): Json {
   return value;
 }
 
-export function splitTarget(target: string): { pathname: string; search: string } {
+export interface Target {
+  pathname: string;
+  search: string;
+  /** The host an absolute-form target names, lowercased; null for the usual origin-form. */
+  authority: string | null;
+}
+
+/**
+ * The request target's parts, or null for one that no address can have. Node's parser takes
+ * targets that URL parsing refuses: a "//x:y" reads as a host and a bad port wherever it is
+ * resolved against a base, so it is refused here, before any handler resolves it.
+ */
+export function parseTarget(target: string): Target | null {
   // Absolute-form targets only come from proxies; everything else is origin-form.
   if (/^https?:\/\//i.test(target)) {
-    const url = new URL(target);
-    return { pathname: url.pathname, search: url.search };
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      return null;
+    }
+    return { pathname: url.pathname, search: url.search, authority: url.host };
   }
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
   const q = target.indexOf('?');
   return q < 0
-    ? { pathname: target, search: '' }
-    : { pathname: target.slice(0, q), search: target.slice(q) };
+    ? { pathname: target, search: '', authority: null }
+    : { pathname: target.slice(0, q), search: target.slice(q), authority: null };
 }
 
 /** The whole body, or null when it is larger than MAX_BODY_BYTES. */
@@ -113,7 +137,12 @@ export function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
-export function record(requests: RecordedRequest[], request: RecordedRequest): void {
+/** Adds a request to the log, keeping the newest `max` of them. */
+export function record(
+  requests: RecordedRequest[],
+  request: RecordedRequest,
+  max: number = MAX_RECORDED_REQUESTS,
+): void {
   const { body } = request;
   requests.push(
     body.length > MAX_RECORDED_BODY_CHARS
@@ -121,9 +150,7 @@ export function record(requests: RecordedRequest[], request: RecordedRequest): v
       : request,
   );
   // In place: tests hold this very array.
-  if (requests.length > MAX_RECORDED_REQUESTS) {
-    requests.splice(0, requests.length - MAX_RECORDED_REQUESTS);
-  }
+  if (requests.length > max) requests.splice(0, requests.length - max);
 }
 
 export function send(req: IncomingMessage, res: ServerResponse, reply: Reply): void {

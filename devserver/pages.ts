@@ -64,13 +64,22 @@ ${other}
   );
 }
 
-export function androidPage(opts: { origin: string; build: number }): string {
-  const href = `${escapeHtml(opts.origin)}/staff/android/velora-${opts.build}.apk`;
+/** The download page names what the release feed answers; null when it answers no release. */
+export function androidPage(
+  release: { version: string | null; build: number; href: string } | null,
+): string {
+  if (!release) {
+    return layout('Velora — Android', '<h1>Velora Android</h1>\n<p>გამოშვება არ არის</p>');
+  }
+  const version =
+    release.version === null
+      ? ''
+      : `ვერსია <span id="version">${escapeHtml(release.version)}</span>, `;
   return layout(
     'Velora — Android',
     `<h1>Velora Android</h1>
-<p>ვერსია ${opts.build}</p>
-<a id="apk" href="${href}" download>ჩამოტვირთვა</a>`,
+<p>${version}ანაწყობი <span id="build">${release.build}</span></p>
+<a id="apk" href="${escapeHtml(release.href)}" download>ჩამოტვირთვა</a>`,
   );
 }
 

@@ -60,9 +60,14 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-// Stand-in for the signed release package: only its bytes (and so its checksum) matter to
-// the app's update check, so any fixed content will do.
-export const apkBytes: Buffer = Buffer.concat([
-  Buffer.from([0x50, 0x4b, 0x03, 0x04]),
-  Buffer.from('velora staff dev build; not a real package\n', 'utf8'),
-]);
+/**
+ * Stand-in for the signed package of a build, when no real one is given: the app's release check
+ * only needs bytes that hash to the published checksum, and the build in them makes each build's
+ * checksum its own. The archive check of a phone's installer refuses it, as it should.
+ */
+export function placeholderApk(build: number): Buffer {
+  return Buffer.concat([
+    Buffer.from([0x50, 0x4b, 0x03, 0x04]),
+    Buffer.from(`velora staff dev build ${build}; not a real package\n`, 'utf8'),
+  ]);
+}

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest, ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 
+import { record } from './http';
 import {
   MAX_RECORDED_BODY_CHARS,
   MAX_RECORDED_REQUESTS,
@@ -54,17 +56,25 @@ async function pair(code = '111111'): Promise<string> {
   return res.json().token;
 }
 
-// fetch will not let a caller choose the Host header, and the server's absolute links are
-// built from it, so those checks go through node:http directly.
+interface RawReply {
+  status: number;
+  body: Buffer;
+  headers: Record<string, unknown>;
+}
+
+// fetch will not let a caller choose the Host header or the browser's Sec-Fetch-Mode, and the
+// server's absolute links are built from Host, so those checks go through node:http directly.
 function viaHost(
   host: string,
   method: string,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  body?: string,
+  target: DevServer = server,
+): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      server.url + path,
+      target.url + path,
       { method, headers: { ...headers, host }, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
@@ -79,9 +89,22 @@ function viaHost(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
+
+/** What the server writes back for bytes sent as they are, up to its closing the socket. */
+function rawExchange(bytes: string, target: DevServer = server): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(target.port, '127.0.0.1', () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+  });
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 // Yields to the event loop (no timers) until the server has taken in `count` requests.
 async function untilReceived(count: number, target: DevServer = server): Promise<void> {
@@ -372,11 +395,12 @@ describe('signing in from the app', () => {
 describe('one-time web sign-in link', () => {
   it('opens a portal session once and builds its address from Host', async () => {
     const token = await pair();
-    const issued = await viaHost('192.168.1.20:8787', 'POST', '/staff-api/web-login', {
+    // The other name of the loopback address the stand-in listens on.
+    const issued = await viaHost(`LocalHost:${server.port}`, 'POST', '/staff-api/web-login', {
       authorization: `Bearer ${token}`,
     });
     const { url } = JSON.parse(issued.body.toString('utf8')) as { url: string };
-    expect(url).toMatch(/^http:\/\/192\.168\.1\.20:8787\/staff\/enter\/[\w-]{16,}$/);
+    expect(url).toMatch(new RegExp(`^http://localhost:${server.port}/staff/enter/[\\w-]{16,}$`));
     const enterPath = new URL(url).pathname;
 
     const entered = await call(enterPath);
@@ -493,35 +517,163 @@ describe('presence upload', () => {
 });
 
 describe('release feed and Android download', () => {
+  async function download(path: string, target: DevServer = server) {
+    const res = await fetch(target.url + path);
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      bytes: Buffer.from(await res.arrayBuffer()),
+    };
+  }
+
+  /** The feed's release, checked against both download addresses and the download page. */
+  async function servedRelease(target: DevServer = server) {
+    const release = (await (await fetch(`${target.url}/staff-api/release`)).json()) as {
+      version: string;
+      build: number;
+      sha256: string;
+      size: number;
+      url: string;
+    };
+    expect(release.url).toBe(`${target.url}/staff/android/velora-${release.build}.apk`);
+    // The first is the address the feed names, the second the app's own fallback for a build.
+    for (const path of [new URL(release.url).pathname, `/staff/android?b=${release.build}`]) {
+      const file = await download(path, target);
+      expect([path, file.status, file.type]).toEqual([
+        path,
+        200,
+        'application/vnd.android.package-archive',
+      ]);
+      expect(sha256(file.bytes)).toBe(release.sha256);
+      expect(file.bytes.length).toBe(release.size);
+    }
+    const page = await (await fetch(`${target.url}/staff/android`)).text();
+    expect(page).toContain(`<span id="version">${release.version}</span>`);
+    expect(page).toContain(`<span id="build">${release.build}</span>`);
+    expect(page).toContain(`href="${release.url}"`);
+    return release;
+  }
+
   it('advertises the served package by checksum at an address built from Host', async () => {
-    const feed = await viaHost('10.0.2.2:8787', 'GET', '/staff-api/release');
+    const host = `localhost:${server.port}`;
+    const feed = await viaHost(host, 'GET', '/staff-api/release');
     const release = JSON.parse(feed.body.toString('utf8'));
     expect(release).toMatchObject({
       version: '1.0.0',
       build: 1,
-      url: 'http://10.0.2.2:8787/staff/android/velora-1.apk',
+      url: `http://${host}/staff/android/velora-1.apk`,
     });
-
-    const apk = await viaHost('10.0.2.2:8787', 'GET', new URL(release.url).pathname);
-    expect(apk.headers['content-type']).toBe('application/vnd.android.package-archive');
-    expect(apk.body.length).toBeGreaterThan(0);
-    expect(createHash('sha256').update(apk.body).digest('hex')).toBe(release.sha256);
+    const apk = await viaHost(host, 'GET', new URL(release.url).pathname);
+    expect(sha256(apk.body)).toBe(release.sha256);
+    await servedRelease();
   });
 
-  it('answers what setRelease configured', async () => {
-    const custom = { version: '1.1.0', build: 3, sha256: 'ab'.repeat(32), url: 'http://x/y.apk' };
+  const apk = Buffer.from('PK\u0003\u0004 a package someone built');
+  it.each<{ name: string; publish: () => Promise<unknown>; version: string; bytes?: Buffer }>([
+    {
+      name: 'a JSON control request',
+      publish: async () => {
+        const res = await call('/__release', { body: { build: 2, version: '1.0.2-rc' } });
+        expect(res.status).toBe(200);
+        // It answers what the feed now answers.
+        expect(res.json()).toEqual((await call('/staff-api/release')).json());
+      },
+      version: '1.0.2-rc',
+    },
+    {
+      name: 'a control request without a version',
+      publish: () => call('/__release', { body: { build: 2 } }),
+      version: '1.0.2',
+    },
+    {
+      name: 'the handle, with a package file',
+      publish: async () => server.publish({ build: 2, version: '2.0', apk }),
+      version: '2.0',
+      bytes: apk,
+    },
+  ])('publishes build 2 through $name', async ({ publish, version, bytes }) => {
+    const first = await servedRelease();
+    await publish();
+    const release = await servedRelease();
+    expect(release).toMatchObject({ version, build: 2 });
+    expect(release.sha256).not.toBe(first.sha256);
+    if (bytes) expect((await download('/staff/android?b=2')).bytes).toEqual(bytes);
+    // The build published before stays downloadable, as on a real server.
+    expect(sha256((await download('/staff/android?b=1')).bytes)).toBe(first.sha256);
+  });
+
+  it('publishes the release it was started with, again after a reset', async () => {
+    const own = await startServer({ port: 0, release: { build: 40, version: '4.0', apk } });
+    try {
+      expect(await servedRelease(own)).toMatchObject({ version: '4.0', build: 40 });
+      own.publish({ build: 41 });
+      own.setRelease(null);
+      own.reset();
+      expect(await servedRelease(own)).toMatchObject({ version: '4.0', build: 40 });
+      expect((await download('/staff/android?b=41', own)).status).toBe(404);
+      expect((await download('/staff/android?b=40', own)).bytes).toEqual(apk);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('refuses to start with a release it could not publish', async () => {
+    await expect(startServer({ port: 0, release: { build: 0 } })).rejects.toThrow(TypeError);
+  });
+
+  it.each([
+    ['a build that was never published', '/staff/android?b=9'],
+    ['its package file', '/staff/android/velora-9.apk'],
+    ['a build that is no number', '/staff/android?b=abc'],
+    ['an empty build', '/staff/android?b='],
+    ['a build with a leading zero', '/staff/android?b=01'],
+  ])('answers %s with the not-found page', async (_name, path) => {
+    const res = await download(path);
+    expect([res.status, res.type]).toEqual([404, 'text/html; charset=utf-8']);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['no build', { version: '2.0' }, /build/],
+    ['build 0', { build: 0 }, /build/],
+    ['a fractional build', { build: 2.5 }, /build/],
+    ['a build as text', { build: '2' }, /build/],
+    ['a build beyond Android version codes', { build: 2_100_000_001 }, /build/],
+    ['an empty version', { build: 2, version: ' ' }, /version/],
+    ['a version that breaks the line', { build: 2, version: '2\n<b>' }, /version/],
+    ['a package over JSON', { build: 2, apk: 'UEsDBA==' }, /apk/],
+    ['a list', [2], /object/],
+  ])('refuses to publish %s and keeps the release', async (_name, body, reason) => {
+    const res = await call('/__release', { body });
+    expect(res.status).toBe(422);
+    expect(res.json().message).toMatch(reason);
+    expect((await servedRelease()).build).toBe(1);
+  });
+
+  it('refuses the same over the handle', () => {
+    expect(() => server.publish({ build: 1.5 })).toThrow(/build/);
+    expect(() => server.publish({ build: 2, apk: Buffer.alloc(0) })).toThrow(/apk/);
+  });
+
+  it('answers what setRelease configured, and the page names it', async () => {
+    const custom = { version: 11, build: 3, sha256: 'ab'.repeat(32), url: 'http://x/y.apk' };
     server.setRelease(custom);
     expect((await call('/staff-api/release')).json()).toEqual(custom);
+    const page = (await call('/staff/android')).text;
+    expect(page).toContain('<span id="version">11</span>');
+    expect(page).toContain('<span id="build">3</span>');
+
     server.setRelease(null);
     const none = await call('/staff-api/release');
     expect(none.status).toBe(404);
     expect(none.json()).toEqual({ message: 'no release' });
-  });
+    const empty = await call('/staff/android');
+    expect(empty.status).toBe(200);
+    expect(empty.text).toContain('გამოშვება არ არის');
+    expect(empty.text).not.toContain('id="apk"');
 
-  it('links the download page to the requested build', async () => {
-    const page = await call('/staff/android?b=3');
-    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(page.text).toContain(`href="${server.url}/staff/android/velora-3.apk"`);
+    // Publishing takes the feed back from setRelease.
+    server.publish({ build: 5 });
+    expect(await servedRelease()).toMatchObject({ version: '1.0.5', build: 5 });
   });
 });
 
@@ -581,18 +733,220 @@ describe('request handling', () => {
   });
 
   it('keeps only the newest requests, in the array it handed out', async () => {
-    const requests = server.requests;
-    const total = MAX_RECORDED_REQUESTS + 5;
-    for (let i = 0; i < total; i += 50) {
-      const batch = Array.from({ length: Math.min(50, total - i) }, (_, j) =>
-        call(`/staff-api/release?n=${i + j}`),
+    const own = await startServer({ port: 0, recordedRequests: 3 });
+    try {
+      const requests = own.requests;
+      for (let n = 0; n < 5; n++) await fetch(`${own.url}/staff-api/release?n=${n}`);
+      expect(own.requests).toBe(requests);
+      expect(requests.map((r) => r.path)).toEqual(
+        [2, 3, 4].map((n) => `/staff-api/release?n=${n}`),
       );
-      await Promise.all(batch);
+    } finally {
+      await own.close();
     }
-    expect(server.requests).toBe(requests);
+  });
+
+  it(`keeps ${MAX_RECORDED_REQUESTS} requests unless told otherwise`, () => {
+    const request = (n: number) => ({ method: 'GET', path: `/${n}`, headers: {}, body: '' });
+    const requests = Array.from({ length: MAX_RECORDED_REQUESTS }, (_, n) => request(n));
+    record(requests, request(MAX_RECORDED_REQUESTS));
     expect(requests).toHaveLength(MAX_RECORDED_REQUESTS);
-    const numbers = requests.map((r) => Number(new URL(r.path, server.url).searchParams.get('n')));
-    expect(Math.min(...numbers)).toBe(5);
-    expect(Math.max(...numbers)).toBe(total - 1);
+    expect([requests[0]?.path, requests.at(-1)?.path]).toEqual(['/1', `/${MAX_RECORDED_REQUESTS}`]);
+  });
+});
+
+describe('control requests', () => {
+  const controls = [
+    {
+      name: '/__fault',
+      body: { path: '/staff-api/me', status: 500 },
+      took: async () => (await call('/staff-api/me')).status === 500,
+    },
+    {
+      name: '/__release',
+      body: { build: 2 },
+      took: async () => (await call('/staff-api/release')).json().build === 2,
+    },
+  ];
+  const evil = 'https://evil.test';
+  const requests: [string, Record<string, string>, number][] = [
+    [
+      "a page's no-cors text/plain POST",
+      {
+        'content-type': 'text/plain;charset=UTF-8',
+        origin: evil,
+        'sec-fetch-mode': 'no-cors',
+        'sec-fetch-site': 'cross-site',
+      },
+      403,
+    ],
+    [
+      "a page's form POST",
+      {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: evil,
+        'sec-fetch-mode': 'navigate',
+        'sec-fetch-site': 'cross-site',
+      },
+      403,
+    ],
+    ['JSON with an Origin', { 'content-type': 'application/json', origin: evil }, 403],
+    [
+      'JSON from a page of the same origin',
+      { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
+      403,
+    ],
+    [
+      'JSON in the mode of a form',
+      { 'content-type': 'application/json', 'sec-fetch-mode': 'navigate' },
+      403,
+    ],
+    ['text/plain from outside a browser', { 'content-type': 'text/plain' }, 415],
+    ['no Content-Type', {}, 415],
+    ['a type that only begins like JSON', { 'content-type': 'application/jsonp' }, 415],
+    [
+      "JSON with a charset, as Node's fetch sends it",
+      { 'content-type': 'application/json; charset=utf-8', 'sec-fetch-mode': 'cors' },
+      0,
+    ],
+  ];
+  const cases = controls.flatMap((control) =>
+    requests.map(([name, headers, status]) => ({ ...control, request: name, headers, status })),
+  );
+
+  it.each(cases)('$name: $request', async ({ name, body, took, headers, status }) => {
+    const res = await viaHost(
+      `127.0.0.1:${server.port}`,
+      'POST',
+      name,
+      headers,
+      JSON.stringify(body),
+    );
+    if (status === 0) {
+      expect(res.status).toBeLessThan(300);
+      expect(await took()).toBe(true);
+      return;
+    }
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body.toString('utf8')).message).toMatch(/control requests/);
+    expect(await took()).toBe(false);
+  });
+});
+
+describe('Host check', () => {
+  it.each(['127.0.0.1', 'localhost', 'LocalHost', '[::1]'])(
+    'answers %s with its own port, and builds links with it',
+    async (name) => {
+      const host = `${name}:${server.port}`;
+      const res = await viaHost(host, 'GET', '/staff-api/release');
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body.toString('utf8')).url).toBe(
+        `http://${host.toLowerCase()}/staff/android/velora-1.apk`,
+      );
+    },
+  );
+
+  const refused: [string, (port: number) => string][] = [
+    ['another domain', (port) => `evil.test:${port}`],
+    ['a domain that begins like an address', (port) => `127.0.0.1.evil.test:${port}`],
+    ['a name with a trailing dot', (port) => `localhost.:${port}`],
+    ['its name without the port', () => 'localhost'],
+    ['another port', (port) => `127.0.0.1:${port + 1}`],
+    ['a LAN address it does not listen on', (port) => `192.168.1.20:${port}`],
+  ];
+
+  it.each(refused)('refuses %s with 421 and no link', async (_name, host) => {
+    const token = await pair();
+    for (const [method, path] of [
+      ['GET', '/staff-api/release'],
+      ['POST', '/staff-api/web-login'],
+      ['GET', '/staff/android'],
+    ] as const) {
+      const res = await viaHost(host(server.port), method, path, {
+        authorization: `Bearer ${token}`,
+      });
+      expect([path, res.status, res.headers['content-type']]).toEqual([
+        path,
+        421,
+        'text/plain; charset=utf-8',
+      ]);
+      const text = res.body.toString('utf8');
+      expect(text).not.toContain('http://');
+      expect(text).toContain(`127.0.0.1:${server.port}`);
+    }
+  });
+
+  it.each(refused)('refuses a WebSocket upgrade for %s', async (_name, host) => {
+    const reply = await rawExchange(
+      `GET /hot HTTP/1.1\r\nHost: ${host(server.port)}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 421 Misdirected Request\r\n/);
+  });
+
+  it('falls back to its listening address for a request without Host', async () => {
+    const reply = await rawExchange('GET /staff-api/release HTTP/1.0\r\n\r\n');
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(reply).toContain(`"url":"${server.url}/staff/android/velora-1.apk"`);
+  });
+});
+
+describe('request targets', () => {
+  let withExpo: DevServer;
+  beforeAll(async () => {
+    // The preview resolves targets against Expo's address: where a bad one would have thrown.
+    withExpo = await startServer({ port: 0, devServer: 'http://127.0.0.1:9' });
+  });
+  afterAll(() => withExpo.close());
+
+  const host = (port: number) => `Host: 127.0.0.1:${port}\r\nConnection: close\r\n`;
+  it.each<[string, (port: number) => string, RegExp]>([
+    ['a request line that is no HTTP', () => 'GARBAGE\r\n\r\n', /^HTTP\/1\.1 400 /],
+    [
+      'a target with a space',
+      (port) => `GET /a b HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'a target read as host and port',
+      (port) => `GET //x:y HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'the same for a bundle',
+      (port) => `GET //x:y/a.bundle HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+    ['an asterisk', (port) => `OPTIONS * HTTP/1.1\r\n${host(port)}\r\n`, /^HTTP\/1\.1 400 /],
+    [
+      'an absolute target that is no URL',
+      (port) => `GET http://[::1 HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'an absolute target on another host',
+      (port) => `GET http://evil.test/staff-api/release HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 421 /,
+    ],
+    [
+      'an absolute target on its own host',
+      (port) => `GET http://127.0.0.1:${port}/staff-api/release HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 200 /,
+    ],
+    [
+      'percent signs that decode to nothing',
+      (port) => `GET /%zz%% HTTP/1.1\r\n${host(port)}\r\n`,
+      /^HTTP\/1\.1 404 /,
+    ],
+  ])('answers %s without a server error', async (_name, request, status) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      for (const target of [server, withExpo]) {
+        expect(await rawExchange(request(target.port), target)).toMatch(status);
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+    expect((await call('/staff-api/release')).status).toBe(200);
   });
 });

@@ -2,42 +2,57 @@
 // web view shows, and the release feed its updater polls. State lives in memory, and tests
 // steer it through the returned handle (fault injection, release, reset).
 //
-// A request goes through, in order: recording, the fault control, an injected fault, the body
-// size cap, the preview, and then the routes. A new route goes in its concern's table (api.ts,
+// A request goes through, in order: recording, the Host check, the target check, the control
+// requests (faults, releases), an injected fault, the body size cap, the preview, and then the
+// routes. A new route goes in its concern's table (api.ts,
 // portal.ts, releases.ts); the tables are joined below.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { apiRoutes } from './api';
+import { guarded } from './control';
 import { faultControlRoutes, inject, sendFault, takeFault, type Fault } from './faults';
+import { hostCheck, urlHost, type HostCheck, type Interfaces } from './hosts';
 import {
   failed,
   html,
   isApiPath,
   json,
+  MAX_RECORDED_REQUESTS,
+  parseTarget,
   readBody,
   record,
   send,
-  splitTarget,
+  text,
   type Ctx,
   type RecordedRequest,
 } from './http';
 import { notFoundPage } from './pages';
 import { portalRoutes } from './portal';
 import { passUpgrades, servePreview } from './preview';
-import { releaseRoutes, setRelease } from './releases';
+import {
+  DEFAULT_RELEASE,
+  makePackage,
+  publish,
+  releaseControlRoutes,
+  releaseRoutes,
+  setRelease,
+  type ReleaseSpec,
+} from './releases';
 import { dispatch, notFound, type Routes } from './router';
 import { accounts, appCodes } from './seed';
 import { freshState, type PushToken } from './state';
 
 export type { Fault } from './faults';
 export { MAX_RECORDED_BODY_CHARS, MAX_RECORDED_REQUESTS, type RecordedRequest } from './http';
+export type { ReleaseSpec } from './releases';
 
 export interface DevServer {
   /** e.g. "http://127.0.0.1:54321", no trailing slash. */
   url: string;
   port: number;
-  /** The newest MAX_RECORDED_REQUESTS requests received, in order. */
+  /** The newest requests received (MAX_RECORDED_REQUESTS unless started with fewer), in order. */
   readonly requests: RecordedRequest[];
   /**
    * One-shot: the next request whose pathname equals `path` gets this reply instead of the
@@ -45,14 +60,21 @@ export interface DevServer {
    * queueing nothing, for a fault that could not be sent as given.
    */
   inject(path: string, fault: Fault): void;
-  /** What GET /staff-api/release answers; null answers 404. */
+  /**
+   * Publishes a build as POST /__release does: the feed answers it, with the address and
+   * checksum of its package file, which the download addresses serve. Throws a TypeError for
+   * a release that could not be published.
+   */
+  publish(release: ReleaseSpec): void;
+  /** What GET /staff-api/release answers, as given, until publish; null answers 404. */
   setRelease(release: Record<string, unknown> | null): void;
   /** Every presence event accepted so far, each with "user" added. */
   readonly presence: Record<string, unknown>[];
   readonly pushTokens: PushToken[];
   /**
    * Forgets requests, queued faults, presence, push tokens, sessions, issued tokens and
-   * links, used app codes, failed sign-in counts, and a release set with setRelease. The
+   * links, used app codes, failed sign-in counts, and releases published or set since the
+   * start (the start's own release is published again). The
    * arrays above are new ones afterwards: read them from the handle, not from a copy kept
    * across a reset.
    */
@@ -75,13 +97,35 @@ export interface StartOptions {
    * from it, as it bundles the app, instead of served from an export.
    */
   devServer?: string;
+  /** The release published at start; default build 1, version "1.0.0". */
+  release?: ReleaseSpec;
+  /** How many requests `requests` keeps; default MAX_RECORDED_REQUESTS. */
+  recordedRequests?: number;
+  /** The machine's network interfaces, for the Host check when listening on all of them. */
+  interfaces?: Interfaces;
 }
 
-export function startServer(opts: StartOptions = {}): Promise<DevServer> {
+/** Answers a request the server will not take before any route has seen it. */
+function refuse(socket: Duplex, status: string, message: string): void {
+  const body = Buffer.from(`${message}\n`, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.toString('utf8')}`,
+  );
+}
+
+function unknownHost(hosts: HostCheck): string {
+  return `This server does not answer for that Host. It answers for: ${hosts.names().join(', ')}`;
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
   const now = opts.now ?? Date.now;
-  const state = freshState();
-  const control = faultControlRoutes(state);
+  const keep = opts.recordedRequests ?? MAX_RECORDED_REQUESTS;
+  // Made before listening, so a release that cannot be published fails the start.
+  const startRelease = makePackage(opts.release ?? DEFAULT_RELEASE);
+  const state = freshState(startRelease);
+  const control = guarded([...faultControlRoutes(state), ...releaseControlRoutes(state)]);
   const routes: Routes = [
     ...apiRoutes(state, now),
     ...releaseRoutes(state),
@@ -90,24 +134,34 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
 
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
-  let port = 0;
+  let hosts: HostCheck = hostCheck(host, 0, opts.interfaces);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    const target = req.url ?? '/';
+    const rawTarget = req.url ?? '/';
     const raw = await readBody(req);
     const body = raw?.toString('utf8') ?? '';
-    record(state.requests, { method, path: target, headers: { ...req.headers }, body });
+    record(state.requests, { method, path: rawTarget, headers: { ...req.headers }, body }, keep);
 
-    const { pathname, search } = splitTarget(target);
-    const hostHeader = req.headers.host;
+    const target = parseTarget(rawTarget);
+    const served = hosts.served(req.headers.host);
+    // A proxy's absolute-form target names the host a second time.
+    if (served === null || (target?.authority && hosts.served(target.authority) === null)) {
+      send(req, res, text(421, unknownHost(hosts)));
+      return;
+    }
+    if (target === null) {
+      send(req, res, text(400, 'Bad request target'));
+      return;
+    }
+    const { pathname, search } = target;
     const ctx: Ctx = {
       method,
       pathname,
       query: new URLSearchParams(search),
       headers: req.headers,
       body,
-      origin: `http://${hostHeader && hostHeader.trim() !== '' ? hostHeader.trim() : `${host}:${port}`}`,
+      origin: `http://${served}`,
     };
 
     const controlled = dispatch(control, ctx, 'json');
@@ -140,10 +194,16 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  // Half-sent or garbled requests (a test dropping its connection mid-request) are the
-  // client's problem; never let them take the server down.
-  server.on('clientError', (_err, socket) => socket.destroy());
-  server.on('upgrade', passUpgrades(opts.devServer));
+  // No 'clientError' listener: for a request line or headers it cannot parse, Node's own
+  // answers 400 (431 for headers too large) and closes, and destroys a socket that is gone or
+  // whose reply has begun, which an answer of ours would corrupt.
+  const upgrade = passUpgrades(opts.devServer);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Live reload's socket is a way in to the preview like any page.
+    if (hosts.served(req.headers.host) === null)
+      refuse(socket, '421 Misdirected Request', unknownHost(hosts));
+    else upgrade(req, socket, head);
+  });
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
@@ -161,10 +221,10 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {
       server.off('error', reject);
-      port = (server.address() as AddressInfo).port;
-      const urlHost = host.includes(':') ? `[${host}]` : host;
+      const { port } = server.address() as AddressInfo;
+      hosts = hostCheck(host, port, opts.interfaces);
       resolve({
-        url: `http://${urlHost}:${port}`,
+        url: `http://${urlHost(host)}:${port}`,
         port,
         get requests() {
           return state.requests;
@@ -176,9 +236,10 @@ export function startServer(opts: StartOptions = {}): Promise<DevServer> {
           return state.pushTokens;
         },
         inject: (path, fault) => inject(state, path, fault),
+        publish: (release) => publish(state, makePackage(release)),
         setRelease: (release) => setRelease(state, release),
         reset() {
-          Object.assign(state, freshState());
+          Object.assign(state, freshState(startRelease));
         },
         close,
       });

@@ -1,5 +1,6 @@
-// What a running stand-in remembers. All of it lives in memory and starts empty: at start and
-// again on reset(), both from freshState(), so a new piece of state is listed once.
+// What a running stand-in remembers. All of it lives in memory and starts empty but for the
+// release published at start: at start and again on reset(), both from freshState(), so a new
+// piece of state is listed once.
 import type { Fault } from './faults';
 import type { Json, RecordedRequest } from './http';
 
@@ -7,6 +8,15 @@ export interface PushToken {
   userId: number;
   token: string;
   kind: string;
+}
+
+/** A build the stand-in publishes, with the package file it serves for it. */
+export interface Package {
+  version: string;
+  build: number;
+  bytes: Buffer;
+  /** Of `bytes`, in lowercase hex. */
+  sha256: string;
 }
 
 export interface State {
@@ -28,11 +38,16 @@ export interface State {
   // Acceptance times per user, kept apart from `presence` so that tests comparing recorded
   // events see exactly what the app sent.
   presenceAccepted: Map<number, number[]>;
-  /** Set by setRelease; undefined answers the built-in release. */
+  /** What the release feed answers, unless setRelease put something else in its place. */
+  published: Package;
+  /** Every build published since the start or reset, by build: its file stays downloadable. */
+  packages: Map<number, Package>;
+  /** Set by setRelease, answered as given; undefined answers `published`. */
   releaseOverride: Json | null | undefined;
 }
 
-export function freshState(): State {
+/** `release` is the one published at start, which a reset publishes again. */
+export function freshState(release: Package): State {
   return {
     requests: [],
     presence: [],
@@ -44,6 +59,8 @@ export function freshState(): State {
     usedAppCodes: new Set(),
     loginFailures: new Map(),
     presenceAccepted: new Map(),
+    published: release,
+    packages: new Map([[release.build, release]]),
     releaseOverride: undefined,
   };
 }
