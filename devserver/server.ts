@@ -13,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import { apiRoutes } from './api';
 import { guarded } from './control';
 import { faultControlRoutes, inject, sendFault, takeFault, type Fault } from './faults';
-import { hostCheck, urlHost, type HostCheck, type Interfaces } from './hosts';
+import { hostCheck, urlHost, type HostCheck } from './hosts';
 import {
   failed,
   html,
@@ -101,11 +101,9 @@ export interface StartOptions {
   release?: ReleaseSpec;
   /** How many requests `requests` keeps; default MAX_RECORDED_REQUESTS. */
   recordedRequests?: number;
-  /** The machine's network interfaces, for the Host check when listening on all of them. */
-  interfaces?: Interfaces;
 }
 
-/** Answers a request the server will not take before any route has seen it. */
+/** Answers on the bare socket of a WebSocket upgrade, which has no reply object. */
 function refuse(socket: Duplex, status: string, message: string): void {
   const body = Buffer.from(`${message}\n`, 'utf8');
   socket.end(
@@ -134,7 +132,7 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
 
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
-  let hosts: HostCheck = hostCheck(host, 0, opts.interfaces);
+  let hosts: HostCheck = hostCheck(host, 0);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -222,7 +220,7 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
     server.listen(opts.port ?? 0, host, () => {
       server.off('error', reject);
       const { port } = server.address() as AddressInfo;
-      hosts = hostCheck(host, port, opts.interfaces);
+      hosts = hostCheck(host, port);
       resolve({
         url: `http://${urlHost(host)}:${port}`,
         port,
