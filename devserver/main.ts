@@ -5,6 +5,8 @@
 //   npm run server -- --release 2 [--version 1.0.2] [--apk path/to/velora.apk]
 //   curl -H 'Content-Type: application/json' -d '{"build": 3}' http://127.0.0.1:8787/__release
 // Control requests (/__fault, /__release) take JSON only, and nothing a web page sends.
+// Stops with its parent (npm, or `npm start`'s starter), however that goes.
+import '../scripts/tethered';
 import { serverOptions } from './cli';
 import { seeded, startServer } from './server';
 
@@ -22,19 +24,39 @@ async function main(): Promise<void> {
     .join(', ');
   const logins = seeded.accounts.map((a) => `${a.email} / ${a.password}`).join(', ');
   console.log(`Velora dev server at ${server.url} | app codes: ${codes} | sign-in: ${logins}`);
-  const from = devServer
-    ? `live from Expo's dev server at ${devServer}`
-    : 'the web export in dist/';
-  console.log(`Browser preview of the app (${from}): ${server.url}/preview/`);
+  // Under `npm start`, Expo prints the preview's address once its dev server is up.
+  if (devServer === undefined) {
+    console.log(`Browser preview of the app (the web export in dist/): ${server.url}/preview/`);
+  }
+  // `npm start` waits for this before it starts Expo, which sends browsers here.
+  process.send?.({ url: server.url });
 
+  // Ctrl-C in a terminal reaches this process twice, from the terminal and forwarded by npm: a
+  // second signal while closing must not end it as killed.
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** The port a failed listen found taken, from Node's error; undefined for any other failure. */
+function takenPort(err: unknown): number | undefined {
+  if (!(err instanceof Error) || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') return;
+  return (err as Error & { port?: number }).port;
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  const port = takenPort(err);
+  if (port === undefined) {
+    console.error(err);
+  } else {
+    // The command that started this one, to say how to run it again.
+    const again = process.env.npm_lifecycle_event === 'start' ? 'npm start' : 'npm run server';
+    console.error(
+      `devserver: port ${port} is taken, perhaps by another stand-in or npm start. ` +
+        `Stop that one, or choose another port: PORT=${port + 1} ${again}`,
+    );
+  }
   process.exit(1);
 });

@@ -1,9 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { previewAddress, sendBrowsersToPreview } from '../scripts/expoPreview';
+import { chromiumPath } from '../scripts/systemTools';
 import { startServer, type DevServer } from './server';
 
 // A tiny stand-in for an exported web build, beside a file that must never be served.
@@ -142,12 +152,16 @@ describe('passed through from Expo while it bundles', () => {
   let live: DevServer;
   let down: DevServer;
   beforeAll(async () => {
-    // Answers with what it was asked, so the test sees the request as Expo would.
-    metro = createServer((req, res) => {
+    // Answers with what it was asked, so the test sees the request as Expo would, behind the
+    // middleware the dev server runs under npm start (metro.config.js).
+    const echo = (req: IncomingMessage, res: ServerResponse) => {
       res.setHeader('Content-Type', 'application/json');
       res.setHeader('X-From', 'metro');
       res.end(JSON.stringify({ method: req.method, url: req.url, host: req.headers.host }));
-    });
+    };
+    metro = createServer((req, res) =>
+      sendBrowsersToPreview(echo, live.url)(req, res, () => res.end('not found')),
+    );
     // Live reload's WebSocket: switches protocols, then echoes what it hears, with its path.
     metro.on('upgrade', (req, socket) => {
       upgraded.push(socket);
@@ -214,9 +228,146 @@ describe('passed through from Expo while it bundles', () => {
     expect(echoed).toBe(`/hot ${new URL(metroUrl).host} ping`);
   });
 
-  it('says how to start Expo when it is not there', async () => {
+  it('says how to start Expo when it is not there, and tries again by itself', async () => {
     const res = await fetch(down.url + '/preview/');
     expect(res.status).toBe(502);
+    expect(res.headers.get('refresh')).toBe('2');
     expect(await res.text()).toContain('npm start');
   });
+
+  describe("the dev server's own copy of the web app", () => {
+    const bundle = '/index.ts.bundle?platform=web&dev=true';
+
+    it('sends a browser that opens it to the preview on the stand-in', async () => {
+      const res = await fetch(metroUrl + bundle);
+      expect(res.headers.get('content-type')).toMatch(/^application\/javascript/);
+      expect(await res.text()).toBe(`location.replace("${live.url}/preview/");\n`);
+    });
+
+    it.each([
+      ['through the stand-in', () => live.url + bundle],
+      ["the phone's bundle", () => metroUrl + '/index.ts.bundle?platform=android&dev=true'],
+      ['anything but a bundle', () => metroUrl + '/status?platform=web'],
+    ])('leaves the rest to Metro: %s', async (_name, url) => {
+      expect((await fetch(url())).headers.get('x-from')).toBe('metro');
+    });
+
+    it.each([
+      ['http://127.0.0.1:8787', undefined, 'http://127.0.0.1:8787/preview/'],
+      ['http://127.0.0.1:8787', 'localhost:8081', 'http://127.0.0.1:8787/preview/'],
+      ['http://0.0.0.0:8787', 'localhost:8081', 'http://localhost:8787/preview/'],
+      ['http://0.0.0.0:8787', '192.168.1.20:8081', 'http://192.168.1.20:8787/preview/'],
+      ['http://[::]:8787', '[::1]:8081', 'http://[::1]:8787/preview/'],
+      ['http://0.0.0.0:8787', undefined, 'http://127.0.0.1:8787/preview/'],
+      ['http://0.0.0.0:8787', 'no host', 'http://127.0.0.1:8787/preview/'],
+    ])('a stand-in at %s, asked for as %s, has its preview at %s', (standIn, host, address) => {
+      expect(previewAddress(standIn, host)).toBe(address);
+    });
+  });
+});
+
+describe('the first load while Expo builds the app', () => {
+  // Metro as it answers the preview's first load: the page at once (compressed when the client
+  // takes it so), the bundle only when the test lets it go, as its build ends.
+  const page = `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><title>Velora</title></head>
+<body>
+<div id="root"></div>
+<script src="/index.ts.bundle?platform=web&dev=true" defer></script></body>
+</html>
+`;
+  /** Launching Chromium, and a page's wait on it, on a loaded machine. */
+  const BROWSER_MS = 30_000;
+  let metro: Server;
+  let live: DevServer;
+  let browser: Browser;
+  let tab: Page;
+  const held: ServerResponse[] = [];
+  let built: { status: number; body: string } | null = null;
+
+  function answer(res: ServerResponse, { status, body }: { status: number; body: string }) {
+    res.writeHead(status, { 'Content-Type': 'application/javascript' }).end(body);
+  }
+  function build(result: { status: number; body: string }) {
+    built = result;
+    for (const res of held.splice(0)) answer(res, result);
+  }
+
+  beforeAll(async () => {
+    metro = createServer((req, res) => {
+      if (req.url?.startsWith('/preview')) {
+        const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding']));
+        res.writeHead(200, {
+          'Content-Type': 'text/html',
+          ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+        });
+        res.end(gzip ? gzipSync(page) : page);
+      } else if (built) {
+        answer(res, built);
+      } else {
+        held.push(res);
+      }
+    });
+    await new Promise<void>((resolve) => metro.listen(0, '127.0.0.1', resolve));
+    const address = metro.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    live = await startServer({ port: 0, devServer: `http://127.0.0.1:${address.port}` });
+    const executablePath = chromiumPath();
+    if (executablePath === null) throw new Error('no Chromium: install chromium, or set CHROMIUM');
+    browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+  }, BROWSER_MS);
+  afterAll(async () => {
+    await browser?.close();
+    build({ status: 500, body: '' });
+    await live?.close();
+    await new Promise((resolve) => metro.close(resolve));
+  });
+  beforeEach(async () => {
+    built = null;
+    tab = await browser.newPage();
+  });
+  afterEach(() => tab.close());
+
+  const notice = () => tab.locator('#velora-building');
+  const shows = (text: string) => notice().getByText(text).waitFor({ timeout: BROWSER_MS });
+
+  it('comes whole and uncompressed, with the notice after the page’s own bundle', async () => {
+    const res = await fetch(live.url + '/preview/', { headers: { 'Accept-Encoding': 'gzip' } });
+    const text = await res.text();
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(Number(res.headers.get('content-length'))).toBe(Buffer.byteLength(text));
+    expect(text.startsWith(page.slice(0, page.indexOf('</body>')))).toBe(true);
+    expect(text).toMatch(
+      /index\.ts\.bundle[^]*The app is being built\.[^]*<\/body>\s*<\/html>\s*$/,
+    );
+  });
+
+  it(
+    'says the app is being built until its bundle has run',
+    async () => {
+      await tab.goto(live.url + '/preview/', { waitUntil: 'commit' });
+      await shows('The app is being built.');
+      build({ status: 200, body: "document.getElementById('root').textContent = 'the app';" });
+      await notice().waitFor({ state: 'detached', timeout: BROWSER_MS });
+      expect(await tab.locator('#root').textContent()).toBe('the app');
+    },
+    BROWSER_MS,
+  );
+
+  it(
+    'says when the app could not be built, and tries again by itself',
+    async () => {
+      await tab.clock.install();
+      await tab.goto(live.url + '/preview/', { waitUntil: 'commit' });
+      await shows('The app is being built.');
+      build({ status: 500, body: '{"type":"TransformError"}' });
+      await shows('The app could not be built');
+      const again = tab.waitForRequest((request) => request.url().endsWith('/preview/'), {
+        timeout: BROWSER_MS,
+      });
+      await tab.clock.runFor(5000);
+      await again;
+    },
+    BROWSER_MS,
+  );
 });

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 
+import { STAND_IN_HEADER } from '../scripts/expoPreview';
 import { html, send } from './http';
 import { devServerDownPage, escapeHtml } from './pages';
 
@@ -65,6 +66,10 @@ function notBuilt(dir: string): PreviewReply {
   );
 }
 
+function isPreviewPath(pathname: string): boolean {
+  return pathname === PREVIEW_PATH || pathname.startsWith(`${PREVIEW_PATH}/`);
+}
+
 /** The path's parts below /preview/, decoded; null for any part that could leave the folder. */
 function parts(rest: string): string[] | null {
   const out: string[] = [];
@@ -88,7 +93,7 @@ function parts(rest: string): string[] | null {
  * web build. GET and HEAD only; a missing build answers with a page saying how to make it.
  */
 export function previewReply(dir: string, method: string, pathname: string): PreviewReply | null {
-  if (pathname !== PREVIEW_PATH && !pathname.startsWith(`${PREVIEW_PATH}/`)) return null;
+  if (!isPreviewPath(pathname)) return null;
   // The build's own addresses are absolute (/preview/_expo/…), but the bare folder name still
   // has to land on the page.
   if (pathname === PREVIEW_PATH) {
@@ -131,30 +136,82 @@ export function previewReply(dir: string, method: string, pathname: string): Pre
  * assets, and the dev tools' own endpoints). None of them is a route of the staff server.
  */
 export function isDevServerPath(pathname: string): boolean {
-  if (pathname === PREVIEW_PATH || pathname.startsWith(`${PREVIEW_PATH}/`)) return true;
+  if (isPreviewPath(pathname)) return true;
   if (/\.(bundle|map)$/.test(pathname)) return true;
   return ['/assets/', '/_expo/', '/node_modules/', '/symbolicate', '/status'].some(
     (prefix) => pathname === prefix || pathname.startsWith(prefix),
   );
 }
 
-/** Hands the request to Expo's dev server and its reply back, as it streams. */
+/**
+ * Covers the page while its bundle is on its way: Metro answers the page at once, but builds
+ * the bundle the page asks for on that first request, which takes about half a minute, and the
+ * page stays blank until the bundle has run. The window's load event comes once it has; a
+ * bundle that fails to build comes back as an error reply, and the page then tries again.
+ */
+const BUILDING_NOTICE = `<div id="velora-building" role="status" style="position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;padding:24px;text-align:center;font:16px/1.5 system-ui,sans-serif;color-scheme:light dark;background:Canvas;color:CanvasText">The app is being built. The first build takes about half a minute; the app shows here once it is ready.</div>
+<script>
+(function () {
+  var notice = document.getElementById('velora-building');
+  var failed = false;
+  document.querySelectorAll('script[src]').forEach(function (script) {
+    script.addEventListener('error', function () {
+      failed = true;
+      notice.textContent = 'The app could not be built: the terminal running npm start says why. This page tries again in 5 seconds.';
+      setTimeout(function () { location.reload(); }, 5000);
+    });
+  });
+  window.addEventListener('load', function () {
+    if (!failed) notice.remove();
+  });
+})();
+</script>
+`;
+
+/** The page with the notice put in after everything else it holds, its bundle's script too. */
+function withBuildingNotice(page: string): string {
+  const end = page.toLowerCase().lastIndexOf('</body>');
+  return end < 0 ? page + BUILDING_NOTICE : page.slice(0, end) + BUILDING_NOTICE + page.slice(end);
+}
+
+/**
+ * Hands the request to Expo's dev server and its reply back, as it streams; the preview's page
+ * comes back with the notice that it is being built.
+ */
 function passThrough(
   req: IncomingMessage,
   res: ServerResponse,
   devServer: string,
+  pathname: string,
   body: Buffer,
 ): void {
   const target = new URL(req.url ?? '/', devServer);
-  const upstream = request(
-    target.href,
-    { method: req.method, headers: { ...req.headers, host: target.host } },
-    (reply) => {
+  // Marked as the stand-in's, which the dev server sends on to the bundle (scripts/expoPreview.js).
+  const headers = { ...req.headers, host: target.host, [STAND_IN_HEADER]: '1' };
+  // Everything Metro serves under /preview is the page; it is changed on its way through, so it
+  // has to come uncompressed.
+  const page = req.method === 'GET' && isPreviewPath(pathname);
+  if (page) delete headers['accept-encoding'];
+  const upstream = request(target.href, { method: req.method, headers }, (reply) => {
+    if (!page || !/^text\/html\b/i.test(reply.headers['content-type'] ?? '')) {
       res.writeHead(reply.statusCode ?? 502, reply.headers);
       reply.pipe(res);
-    },
+      return;
+    }
+    const chunks: Buffer[] = [];
+    reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+    reply.on('error', () => res.destroy());
+    reply.on('end', () => {
+      const out = Buffer.from(withBuildingNotice(Buffer.concat(chunks).toString('utf8')), 'utf8');
+      const { 'content-length': _length, 'transfer-encoding': _chunked, ...kept } = reply.headers;
+      res.writeHead(reply.statusCode ?? 502, { ...kept, 'content-length': out.length });
+      res.end(out);
+    });
+  });
+  // While npm start is still bringing Expo up, the page comes alive once it answers.
+  upstream.on('error', () =>
+    send(req, res, html(502, devServerDownPage(devServer), { Refresh: '2' })),
   );
-  upstream.on('error', () => send(req, res, html(502, devServerDownPage(devServer))));
   upstream.end(body);
 }
 
@@ -174,7 +231,7 @@ export function servePreview(
   source: PreviewSource,
 ): boolean {
   if (source.devServer !== undefined && isDevServerPath(pathname)) {
-    passThrough(req, res, source.devServer, body);
+    passThrough(req, res, source.devServer, pathname, body);
     return true;
   }
   const reply = previewReply(source.previewDir ?? builtPreview, req.method ?? 'GET', pathname);

@@ -1,67 +1,27 @@
-// `npm start`: the local stand-in staff server and Expo's dev server together. Expo keeps the
-// terminal (its keys stay interactive); the stand-in runs beside it and stops with it.
+// `npm start`: the local stand-in staff server, then Expo's dev server for a development build.
+// Expo keeps the terminal (its keys stay interactive); the stand-in runs beside it, and each
+// stops with the other.
 //
-// Both run as node processes of this one, started straight from the installed packages: a
-// launcher in between (npx, a shell) would be what a signal reaches, and its children would
-// outlive it holding their ports.
+// package.json runs this script with `exec`: npm forwards SIGINT and SIGTERM to the shell it
+// runs a script in, and a shell that waits on a child ignores the one and dies of the other,
+// leaving the child running. With `exec` the shell becomes this process. Should a shell still
+// come between, tethered.js stops this process once npm has gone, and each child once this
+// process has gone.
+//
+// Both children are node processes started straight from their own packages: a launcher in
+// between (npx, a shell, tsx's own command) would be what a signal reaches.
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 /** A child that has not stopped within this after SIGTERM is killed outright. */
-const KILL_AFTER_MS = 5000;
+const KILL_AFTER_MS = 3000;
 
 /** The package's own command-line script, as its package.json names it. */
 function binOf(pkg, name) {
   const manifest = require.resolve(`${pkg}/package.json`, { paths: [root] });
   const { bin } = require(manifest);
   return path.join(path.dirname(manifest), typeof bin === 'string' ? bin : bin[name]);
-}
-
-/**
- * Runs the given node scripts side by side and stops them all when any one ends, or when this
- * process is interrupted, terminated, hung up on, or exits for any other reason.
- */
-function run(children) {
-  const running = children.map(({ name, args, stdio, env }) => {
-    const child = spawn(process.execPath, args, {
-      cwd: root,
-      stdio,
-      env: { ...process.env, ...env },
-    });
-    return { name, child };
-  });
-  const alive = ({ child }) => child.exitCode === null && child.signalCode === null;
-
-  let stopping = false;
-  function stop(code) {
-    if (stopping) return;
-    stopping = true;
-    process.exitCode = code;
-    for (const entry of running) if (alive(entry)) entry.child.kill('SIGTERM');
-    // Not holding this process open: once every child has gone it exits without waiting.
-    setTimeout(() => {
-      for (const entry of running) if (alive(entry)) entry.child.kill('SIGKILL');
-    }, KILL_AFTER_MS).unref();
-  }
-
-  for (const { name, child } of running) {
-    child.on('error', (error) => {
-      console.error(`${name} could not start: ${error.message}`);
-      stop(1);
-    });
-    child.on('exit', (code, signal) => {
-      if (!stopping) console.error(`${name} stopped (${signal ?? code}); stopping the rest`);
-      stop(code ?? 1);
-    });
-  }
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
-  // The last word, when this process ends by any other way (an uncaught error, process.exit):
-  // only synchronous work runs here, and sending a signal is.
-  process.on('exit', () => {
-    for (const entry of running) if (alive(entry)) entry.child.kill('SIGTERM');
-  });
-  return running.map(({ child }) => child);
 }
 
 /** The port Expo's dev server listens on: as given to `npm start -- --port N`, else Expo's own. */
@@ -72,25 +32,104 @@ function expoPort(expoArgs) {
   return given ?? '8081';
 }
 
-/** The stand-in server and Expo, each started from its own package, not through a launcher. */
-function commands(expoArgs) {
-  return [
-    {
-      name: 'stand-in server',
-      // tsx as a loader in this node process, not its launcher (which runs node as a child).
-      args: ['--import', 'tsx', path.join(root, 'devserver', 'main.ts')],
-      stdio: ['ignore', 'inherit', 'inherit'],
-      // The browser preview, passed through from Expo as it bundles, on the stand-in's origin.
-      env: { VELORA_DEV_SERVER: `http://127.0.0.1:${expoPort(expoArgs)}` },
-    },
-    {
-      name: 'Expo',
-      args: [binOf('expo', 'expo'), 'start', ...expoArgs],
-      stdio: 'inherit',
-    },
-  ];
+/**
+ * Starts the given node commands and stops them all when any one ends, or when this process
+ * is interrupted, terminated, hung up on, or exits for any other reason.
+ */
+function supervise() {
+  const running = [];
+  const alive = (child) => child.exitCode === null && child.signalCode === null;
+
+  let stopping = false;
+  function stop(code) {
+    if (stopping) return;
+    stopping = true;
+    process.exitCode = code;
+    for (const { child } of running) if (alive(child)) child.kill('SIGTERM');
+    // Not holding this process open: once every child has gone it exits without waiting.
+    setTimeout(() => {
+      for (const { child } of running) if (alive(child)) child.kill('SIGKILL');
+    }, KILL_AFTER_MS).unref();
+  }
+
+  function start({ name, args, stdio, env }) {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      stdio,
+      env: { ...process.env, ...env },
+    });
+    running.push({ name, child });
+    child.on('error', (error) => {
+      console.error(`${name} could not start: ${error.message}`);
+      stop(1);
+    });
+    child.on('exit', (code, signal) => {
+      // Expo reads Ctrl-C as a key and ends by itself with 0: that is the way out, not a fault.
+      // A child that fails alone (the stand-in's port is taken) has said why itself.
+      const others = running.some((entry) => entry.child !== child && alive(entry.child));
+      if (!stopping && (code !== 0 || signal) && others) {
+        console.error(`${name} ended (${signal ?? `exit code ${code}`}); stopping the rest`);
+      }
+      stop(code ?? 1);
+    });
+    return child;
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(0));
+  // The last word, when this process ends by any other way (an uncaught error, process.exit):
+  // only synchronous work runs here, and sending a signal is.
+  process.on('exit', () => {
+    for (const { child } of running) if (alive(child)) child.kill('SIGTERM');
+  });
+  return { start, stopping: () => stopping };
 }
 
-if (require.main === module) run(commands(process.argv.slice(2)));
+/** The stand-in, which passes the browser preview through from Expo's dev server. */
+function standInCommand(expoArgs) {
+  return {
+    name: 'stand-in server',
+    // tsx as a loader in this node process, not its launcher (which runs node as a child).
+    args: ['--import', 'tsx', path.join(root, 'devserver', 'main.ts')],
+    // It says on the channel where it listens (PORT=0 picks any free port).
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { VELORA_DEV_SERVER: `http://127.0.0.1:${expoPort(expoArgs)}` },
+  };
+}
 
-module.exports = { run, commands, binOf, expoPort };
+/**
+ * Expo's dev server for a development build (Expo Go cannot run this app: it has native code
+ * of its own), unless `npm start -- --go` asks otherwise. `standIn` is where the stand-in
+ * listens. Tests put a quick stand-in for Expo's command in VELORA_EXPO_CLI; npm, its shell,
+ * this script and the stand-in stay the real ones.
+ */
+function expoCommand(expoArgs, standIn) {
+  const chosen = expoArgs.some((a) => ['--dev-client', '-d', '--go', '-g'].includes(a));
+  return {
+    name: 'Expo',
+    args: [
+      '--require',
+      path.join(__dirname, 'expoPreload.js'),
+      process.env.VELORA_EXPO_CLI ?? binOf('expo', 'expo'),
+      'start',
+      ...(chosen ? [] : ['--dev-client']),
+      ...expoArgs,
+    ],
+    stdio: 'inherit',
+    env: { VELORA_STAND_IN: standIn },
+  };
+}
+
+function main(expoArgs) {
+  require('./tethered');
+  const children = supervise();
+  const standIn = children.start(standInCommand(expoArgs));
+  // Expo after the stand-in: the dev server sends browsers to the stand-in's address, and a
+  // stand-in that cannot start (its port is taken) has nothing for Expo to stand beside.
+  standIn.once('message', (message) => {
+    if (!children.stopping()) children.start(expoCommand(expoArgs, message.url));
+  });
+}
+
+if (require.main === module) main(process.argv.slice(2));
+
+module.exports = { standInCommand, expoCommand, binOf, expoPort };

@@ -1,0 +1,16 @@
+// Expo's own Metro settings. While `npm start` runs the dev server (VELORA_STAND_IN is the
+// stand-in's address), a browser that opens the dev server's own copy of the web app is sent
+// on to the preview on the stand-in's origin (scripts/expoPreview.js).
+const { getDefaultConfig } = require('expo/metro-config');
+
+const { sendBrowsersToPreview } = require('./scripts/expoPreview');
+
+const config = getDefaultConfig(__dirname);
+const standIn = process.env.VELORA_STAND_IN;
+if (standIn) {
+  const enhance = config.server.enhanceMiddleware;
+  config.server.enhanceMiddleware = (middleware, server) =>
+    sendBrowsersToPreview(enhance ? enhance(middleware, server) : middleware, standIn);
+}
+
+module.exports = config;
