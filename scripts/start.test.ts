@@ -81,14 +81,14 @@ function listening(port: number): Promise<boolean> {
 
 /** Resolves once `check` holds; fails, saying what did not happen, once `withinMs` is over. */
 async function until(
-  what: string,
+  what: () => string,
   check: () => boolean | Promise<boolean>,
   withinMs: number,
 ): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`not within ${withinMs} ms: ${what}`);
+    if (Date.now() > deadline) throw new Error(`not within ${withinMs} ms: ${what()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -236,7 +236,7 @@ async function npmRunServer(terminal: boolean): Promise<Started> {
 
 async function stoppedAll({ run, pids, ports }: Started): Promise<void> {
   await until(
-    `every process ended and ports ${ports.join(', ')} free:\n${run.output()}`,
+    () => `every process ended and ports ${ports.join(', ')} free, after:\n${run.output()}`,
     async () => {
       if (!pids.every(gone)) return false;
       const open = await Promise.all(ports.map(listening));
