@@ -1,39 +1,60 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
 /**
  * Build-time settings (read by Expo when it builds or serves the app, never at run time):
- *   VELORA_RELEASE=1        a release build: needs VELORA_SITE_URL, and it must be https
+ *   VELORA_RELEASE=1        a release build: needs VELORA_SITE_URL, and it must be https, and
+ *                           the four signing settings below
  *   VELORA_SITE_URL         the staff server's base address, e.g. https://staff.example.ge
  *   VELORA_VERSION          version name shown to users and sent to the server (default 1.0.0)
  *   VELORA_BUILD_NUMBER     Android versionCode; release checks compare it (default 1)
  *   GOOGLE_SERVICES_JSON    path to the push project's google-services.json; without it the
  *                           app builds and runs without push
+ *   VELORA_KEYSTORE         the business's keystore, which signs a release (a relative path is
+ *                           taken from the project's folder)
+ *   VELORA_KEY_ALIAS        the alias of the release key in it
+ *   VELORA_KEYSTORE_PASSWORD, VELORA_KEY_PASSWORD
+ *                           its two passwords, in the environment or as Gradle properties of
+ *                           the maintainer's own (~/.gradle/gradle.properties), never in a file
+ *                           of the project
+ *   VELORA_SIGNING_ON_EAS=1 set by eas.json: the keystore and the passwords are secret variables
+ *                           on EAS, checked on its build machine only
  * A development build defaults to the local stand-in server (npm run server), reached on the
  * phone through `adb reverse tcp:8787 tcp:8787`.
  */
 const DEV_SITE_URL = 'http://127.0.0.1:8787';
 
+/**
+ * A build-time setting that is missing or wrong. Expo's CLI prints an error of this name as its
+ * message alone; any other comes with a stack trace that tells the maintainer nothing.
+ */
+function settingError(message: string): Error {
+  const error = new Error(message);
+  error.name = 'ConfigError';
+  return error;
+}
+
 function siteUrlSetting(release: boolean): string {
   const given = process.env.VELORA_SITE_URL?.trim();
   if (!given) {
-    if (release) throw new Error('A release build needs VELORA_SITE_URL (https://…).');
+    if (release) throw settingError('A release build needs VELORA_SITE_URL (https://…).');
     return DEV_SITE_URL;
   }
   let url: URL;
   try {
     url = new URL(given);
   } catch {
-    throw new Error(`VELORA_SITE_URL is not an address: ${given}`);
+    throw settingError(`VELORA_SITE_URL is not an address: ${given}`);
   }
   if (release && url.protocol !== 'https:') {
-    throw new Error('A release build talks to the staff server over https only.');
+    throw settingError('A release build talks to the staff server over https only.');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`VELORA_SITE_URL must be http(s): ${given}`);
+    throw settingError(`VELORA_SITE_URL must be http(s): ${given}`);
   }
   // Scheme and host (with port), nothing else: every address is formed by appending a path.
   return url.origin;
@@ -57,8 +78,69 @@ const withSiteHost: ConfigPlugin<string> = (config, siteUrl) =>
 function buildNumber(): number {
   const n = Number(process.env.VELORA_BUILD_NUMBER ?? '1');
   if (!Number.isSafeInteger(n) || n < 1)
-    throw new Error('VELORA_BUILD_NUMBER must be a positive integer.');
+    throw settingError('VELORA_BUILD_NUMBER must be a positive integer.');
   return n;
+}
+
+/**
+ * The keys that have a value in the maintainer's own Gradle properties, where Gradle looks for a
+ * property before the project's (GRADLE_USER_HOME, by default ~/.gradle). Java's properties
+ * format: `key=value`, `key: value` or `key value`, comment lines after # or !, and a line that
+ * ends in an odd number of backslashes going on in the next.
+ */
+function gradlePropertyKeys(env: NodeJS.ProcessEnv): Set<string> {
+  const home = env.GRADLE_USER_HOME?.trim() || join(homedir(), '.gradle');
+  const file = join(home, 'gradle.properties');
+  const keys = new Set<string>();
+  if (!existsSync(file)) return keys;
+  let line = '';
+  for (const raw of readFileSync(file, 'utf8').split(/\r\n|\r|\n/)) {
+    const part = raw.replace(/^[ \t\f]+/, '');
+    if (!line && /^[#!]/.test(part)) continue;
+    line += part;
+    if ((/\\*$/.exec(line)?.[0].length ?? 0) % 2 === 1) {
+      line = line.slice(0, -1);
+      continue;
+    }
+    const entry = /^((?:\\.|[^\\=:\s])+)[ \t\f]*[=:]?[ \t\f]*(.*)$/.exec(line);
+    if (entry?.[1] && entry[2]) keys.add(entry[1].replace(/\\(.)/g, '$1'));
+    line = '';
+  }
+  return keys;
+}
+
+/**
+ * What a release build lacks of the business's signing key, as the one line the maintainer sees,
+ * or nothing. Checked here, before a prebuild writes android/: Expo's run:android builds whatever
+ * android/ a failed prebuild left behind. The Gradle side checks the same once more when it runs
+ * (plugins/withReleaseSigning.ts).
+ */
+function releaseSigningProblem(env: NodeJS.ProcessEnv, projectRoot: string): string | undefined {
+  const needs: string[] = [];
+  const keystore = env.VELORA_KEYSTORE?.trim();
+  const absent = [
+    ...(keystore ? [] : ['VELORA_KEYSTORE']),
+    ...(env.VELORA_KEY_ALIAS?.trim() ? [] : ['VELORA_KEY_ALIAS']),
+  ];
+  if (absent.length > 0) needs.push(`${absent.join(' and ')} in the environment`);
+  if (keystore) {
+    const file = isAbsolute(keystore) ? keystore : resolve(projectRoot, keystore);
+    if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      needs.push(`VELORA_KEYSTORE to name a file (there is none at ${file})`);
+    }
+  }
+  const gradle = gradlePropertyKeys(env);
+  const secrets = ['VELORA_KEYSTORE_PASSWORD', 'VELORA_KEY_PASSWORD'].filter(
+    (name) => !env[name] && !gradle.has(name),
+  );
+  if (secrets.length > 0) {
+    const property = secrets.length > 1 ? 'as Gradle properties' : 'as a Gradle property';
+    needs.push(`${secrets.join(' and ')} in the environment or ${property}`);
+  }
+  if (needs.length === 0) return undefined;
+  // The parts may hold an "and" of their own.
+  const last = needs.pop();
+  return `A release build needs ${needs.length > 0 ? `${needs.join(', ')}, and ${last}` : last}.`;
 }
 
 // Exactly what the app asks the user for; the INTERNET permission comes with React Native.
@@ -88,18 +170,27 @@ const blockedPermissions = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
 ];
 
-export default ({ config }: ConfigContext): ExpoConfig => {
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const release = process.env.VELORA_RELEASE === '1';
   const siteUrl = siteUrlSetting(release);
+  // EAS CLI reads this file on the maintainer's machine before it sends a build, without EAS's
+  // secret variables; its build machine (which sets EAS_BUILD) reads it again with them.
+  const signingHere = process.env.VELORA_SIGNING_ON_EAS !== '1' || Boolean(process.env.EAS_BUILD);
+  if (release && signingHere) {
+    const problem = releaseSigningProblem(process.env, projectRoot);
+    if (problem) throw settingError(problem);
+  }
   const googleServices = process.env.GOOGLE_SERVICES_JSON?.trim();
   const googleServicesFile = googleServices ? resolve(googleServices) : undefined;
   if (googleServicesFile && !existsSync(googleServicesFile)) {
-    throw new Error(`GOOGLE_SERVICES_JSON names a missing file: ${googleServicesFile}`);
+    throw settingError(`GOOGLE_SERVICES_JSON names a missing file: ${googleServicesFile}`);
   }
   const plugins: ExpoConfig['plugins'] = [
     // Keeps the encrypted store out of Android backups: restored ciphertext cannot be decrypted.
     'expo-secure-store',
     '@preeternal/react-native-cookie-manager',
+    // In every build, so that no project made from this one signs a release with the debug key.
+    './plugins/withReleaseSigning',
   ];
   // The Firebase plugin fails the build without a google-services.json, so push is wired in
   // only when one is given.

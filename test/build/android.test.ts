@@ -164,6 +164,18 @@ describe('the generated Android project', () => {
     expect(gradle).toMatch(/versionName ["']2\.3\.4["']/);
   });
 
+  // `expo run:android --variant release` builds whatever android/ is there, this one included.
+  it('signs even its release with the release config, and only its debug build with the debug key', () => {
+    const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
+    const types = /^ {4}buildTypes \{\n([\s\S]*?)^ {4}\}/m.exec(gradle)?.[1] ?? '';
+    const signing = (type: string) =>
+      new RegExp(`^ {8}${type} \\{\\n[\\s\\S]*?^ {8}\\}`, 'm')
+        .exec(types)?.[0]
+        .match(/signingConfig signingConfigs\.\w+/g);
+    expect(signing('debug')).toEqual(['signingConfig signingConfigs.debug']);
+    expect(signing('release')).toEqual(['signingConfig signingConfigs.release']);
+  });
+
   it('builds without push when no google-services.json is given', () => {
     expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(false);
   });

@@ -15,6 +15,15 @@ function configWith(env: Record<string, string>): ExpoConfig {
   return makeConfig({ config: {} } as Parameters<typeof makeConfig>[0]);
 }
 
+// A release needs its signing settings too (test/build/signing.test.ts): only the keystore's
+// being there is looked at here, and this file stands in for it.
+const signing = {
+  VELORA_KEYSTORE: __filename,
+  VELORA_KEY_ALIAS: 'velora',
+  VELORA_KEYSTORE_PASSWORD: 'store',
+  VELORA_KEY_PASSWORD: 'key',
+};
+
 describe('build-time settings', () => {
   it('a development build talks to the local stand-in by default', () => {
     expect(configWith({}).extra?.siteUrl).toBe('http://127.0.0.1:8787');
@@ -25,9 +34,9 @@ describe('build-time settings', () => {
     ['https://staff.velora.ge/', 'https://staff.velora.ge'],
     ['https://staff.velora.ge:8443/some/path?x', 'https://staff.velora.ge:8443'],
   ])('a release build keeps scheme and host of %s', (given, siteUrl) => {
-    expect(configWith({ VELORA_RELEASE: '1', VELORA_SITE_URL: given }).extra?.siteUrl).toBe(
-      siteUrl,
-    );
+    expect(
+      configWith({ VELORA_RELEASE: '1', ...signing, VELORA_SITE_URL: given }).extra?.siteUrl,
+    ).toBe(siteUrl);
   });
 
   it.each([
@@ -35,7 +44,7 @@ describe('build-time settings', () => {
     ['a plain-http address', { VELORA_SITE_URL: 'http://staff.velora.ge' }],
     ['not an address', { VELORA_SITE_URL: 'staff.velora.ge' }],
   ])('a release build with %s fails', (_name, env) => {
-    expect(() => configWith({ VELORA_RELEASE: '1', ...env })).toThrow();
+    expect(() => configWith({ VELORA_RELEASE: '1', ...signing, ...env })).toThrow();
   });
 
   it('rejects a build number that is not a positive integer, and a missing push file', () => {
