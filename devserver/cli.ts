@@ -3,14 +3,15 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { releaseProblem, releaseVersion, type ReleaseSpec } from './releases';
+import { packageSource, releaseProblem, releaseVersion, type ReleaseSpec } from './releases';
 
 export const USAGE = `usage: npm run server -- [--release BUILD [--version TEXT] [--apk FILE]]
   --release BUILD  publish this build from the start: the release feed answers it, and
                    /staff/android/velora-BUILD.apk and /staff/android?b=BUILD serve its package
   --version TEXT   its version name (default 1.0.BUILD)
-  --apk FILE       serve this file as its package (default a placeholder made for the build,
-                   which a phone's installer refuses)
+  --apk FILE       serve this file as its package (default for build 2 a real package signed
+                   with the stand-in's test key, for any other a placeholder made for the
+                   build, which a phone's installer refuses)
 Later, without a restart:
   curl -H 'Content-Type: application/json' -d '{"build": 3}' http://127.0.0.1:8787/__release`;
 
@@ -90,7 +91,7 @@ export function serverOptions(argv: readonly string[]): { release?: ReleaseSpec 
   if (!release) return {};
   console.log(
     `Publishing build ${release.build}, version ${releaseVersion(release)}, ` +
-      `package ${apkFile ?? 'a placeholder'}`,
+      `package ${apkFile ?? packageSource(release.build)}`,
   );
   return { release };
 }

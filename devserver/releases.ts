@@ -2,11 +2,12 @@
 // Android page and the package files), and publishing a build: at start (`--release`), from the
 // handle, or over HTTP at /__release.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 import { HttpError, html, json, parseJsonObject, type Ctx, type Json, type Reply } from './http';
 import { androidPage, notFoundPage } from './pages';
 import type { Routes } from './router';
-import { placeholderApk } from './seed';
+import { placeholderApk, STAND_IN_PACKAGE } from './seed';
 import type { Package, State } from './state';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
@@ -18,7 +19,7 @@ export interface ReleaseSpec {
   build: number;
   /** Default "1.0.<build>". */
   version?: string;
-  /** The package file; default a placeholder made for the build. */
+  /** The package file; default the real one for its build, else a placeholder (packageSource). */
   apk?: Buffer;
 }
 
@@ -52,11 +53,22 @@ export function releaseVersion(spec: ReleaseSpec): string {
   return spec.version ?? `1.0.${spec.build}`;
 }
 
+/** What a release given no package file serves, for the start's message. */
+export function packageSource(build: number): string {
+  return build === STAND_IN_PACKAGE.build
+    ? `${STAND_IN_PACKAGE.file}, a real package signed with the stand-in's test key`
+    : 'a placeholder';
+}
+
 /** Throws a TypeError for a release releaseProblem refuses. */
 export function makePackage(spec: ReleaseSpec): Package {
   const problem = releaseProblem(spec);
   if (problem) throw new TypeError(`release: ${problem}`);
-  const bytes = spec.apk ?? placeholderApk(spec.build);
+  const bytes =
+    spec.apk ??
+    (spec.build === STAND_IN_PACKAGE.build
+      ? readFileSync(STAND_IN_PACKAGE.file)
+      : placeholderApk(spec.build));
   return {
     version: releaseVersion(spec),
     build: spec.build,

@@ -1,5 +1,6 @@
-// Fixed accounts the app and its tests sign in with. Nothing here changes at run time;
-// reset() only forgets what was issued against these accounts.
+// Fixed accounts the app and its tests sign in with, and the packages the stand-in publishes.
+// Nothing here changes at run time; reset() only forgets what was issued against these accounts.
+import { join } from 'node:path';
 
 export interface Fence {
   id: number;
@@ -61,9 +62,25 @@ export function normalizeEmail(email: string): string {
 }
 
 /**
- * Stand-in for the signed package of a build, when no real one is given: the app's release check
- * only needs bytes that hash to the published checksum, and the build in them makes each build's
- * checksum its own. The archive check of a phone's installer refuses it, as it should.
+ * A real package, published for its build unless another file is given: ge.velora.staff, build 2,
+ * version 1.0.2, zip-aligned and signed (v2 and v3) by a key made for it alone and then thrown
+ * away, so that the release feed, the download page and an installer all deal with a package
+ * Android reads, whose SHA-256 is the file's. Made by `npx tsx test/apk.ts
+ * devserver/packages/velora-2.apk`, which prints the new key's digest for `signerSha256`. Its
+ * signer is not the business's: a phone with a release build refuses it as not the publisher's.
+ */
+export const STAND_IN_PACKAGE = {
+  build: 2,
+  version: '1.0.2',
+  file: join(__dirname, 'packages', 'velora-2.apk'),
+  signerSha256: '80439ddcfdfddcac8c05454b73a849359bda824c4dc8d308014d5f23239e5f76',
+} as const;
+
+/**
+ * Stand-in for the signed package of any other build, when no real one is given: the app's
+ * release check only needs bytes that hash to the published checksum, and the build in them makes
+ * each build's checksum its own. The archive check of a phone's installer refuses it, as it
+ * should.
  */
 export function placeholderApk(build: number): Buffer {
   return Buffer.concat([

@@ -97,7 +97,11 @@ export interface StartOptions {
    * from it, as it bundles the app, instead of served from an export.
    */
   devServer?: string;
-  /** The release published at start; default build 1, version "1.0.0". */
+  /**
+   * The release published at start; default build 1, version "1.0.0", with a placeholder for
+   * its package, so that a development build (build 1 too) is offered no update. Build 2 comes
+   * with a real package (STAND_IN_PACKAGE in seed.ts).
+   */
   release?: ReleaseSpec;
   /** How many requests `requests` keeps; default MAX_RECORDED_REQUESTS. */
   recordedRequests?: number;

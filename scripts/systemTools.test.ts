@@ -2,7 +2,9 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromiumPath, planFor } from './systemTools';
+import { FIXTURE_COMMANDS } from '../test/apk';
+import { RELEASE_COMMANDS } from './release';
+import { APKSIG_JAR, chromiumPath, FRAMEWORK_RES, planFor, TOOLS } from './systemTools';
 
 describe('what npm test does about missing system packages', () => {
   const all = ['chromium', 'default-jdk-headless', 'junit4'];
@@ -60,5 +62,24 @@ describe('which Chromium the end-to-end suite drives', () => {
     ['a CHROMIUM that cannot run is missing', { PATH: dir, CHROMIUM: notRunnable }, null],
   ])('%s', (_, env, expected) => {
     expect(chromiumPath(env)).toBe(expected);
+  });
+});
+
+describe('what the release checker and its tests need', () => {
+  // Each is one a fresh machine lacks: a command or file missing from the table would be found
+  // missing half-way through the build tests instead of installed before them.
+  const commands = [...new Set([...RELEASE_COMMANDS, ...FIXTURE_COMMANDS])];
+  const bare = { PATH: '/nonexistent' };
+
+  it.each(commands)('%s is made sure of', (command) => {
+    const tool = TOOLS.find((t) => t.name === command);
+    expect(tool?.locate(bare)).toBeNull();
+  });
+
+  it.each([
+    [FRAMEWORK_RES, 'android-framework-res'],
+    [APKSIG_JAR, 'libapksig-java'],
+  ])('%s is made sure of, from %s', (file, pkg) => {
+    expect(TOOLS.filter((t) => t.pkg === pkg).map((t) => t.locate(bare))).toEqual([file]);
   });
 });

@@ -1,13 +1,14 @@
 // The system tools the tests drive, made sure of before any suite starts: Debian's Chromium for
-// the end-to-end suite, a JDK and Debian's JUnit for the app's plain Java. A fresh machine has
-// none of them, and a suite that finds a tool missing half-way through fails in ways that do not
-// say why; so `npm test` checks first, installs what it can (root on Debian), and otherwise stops
-// at once with the command that would.
+// the end-to-end suite, a JDK and Debian's JUnit for the app's plain Java, and Debian's Android
+// packaging tools, with which the release checker (npm run release) reads packages and its tests
+// make them. A fresh machine has none of them, and a suite that finds a tool missing half-way
+// through fails in ways that do not say why; so `npm test` checks first, installs what it can
+// (root on Debian), and otherwise stops at once with the command that would.
 //
 //   tsx scripts/systemTools.ts          check, install if root on Debian, print what was found
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, realpathSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 
 export type Env = Record<string, string | undefined>;
 
@@ -49,6 +50,11 @@ export function onPath(command: string, env: Env = process.env): string | null {
   return null;
 }
 
+/** "openjdk version "17.0.15" 2025-04-15" */
+function javaVersion(path: string): string | null {
+  return /"([^"]+)"/.exec(firstLine(path, ['-version']) ?? '')?.[1] ?? null;
+}
+
 /** The installed version of a Debian package, for jars that cannot say their own. */
 function packageVersion(pkg: string): string | null {
   return firstLine('dpkg-query', ['-W', '-f=${Version}', pkg]);
@@ -56,6 +62,32 @@ function packageVersion(pkg: string): string | null {
 
 /** Debian's JUnit 4 and the Hamcrest it needs, where the junit4 package puts them. */
 export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+
+/** Android's framework resources, which aapt links a test package's manifest against. */
+export const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+
+/** The library apksigner is made of, with which the JUnit tests read packages' signers. */
+export const APKSIG_JAR = '/usr/share/java/apksig.jar';
+
+/** A file a package installs, which says no version of its own: the package's is given. */
+function packagedFile(name: string, pkg: string, path: string): Tool {
+  return {
+    name,
+    pkg,
+    locate: () => (existsSync(path) ? path : null),
+    version: () => packageVersion(pkg),
+  };
+}
+
+/** A command on PATH, versioned by its package: Debian's Android tools print none useful. */
+function packagedCommand(name: string, pkg: string): Tool {
+  return {
+    name,
+    pkg,
+    locate: (env) => onPath(name, env),
+    version: () => packageVersion(pkg),
+  };
+}
 
 /**
  * Chromium for the end-to-end suite: CHROMIUM names one (a browser installed elsewhere), else the
@@ -86,7 +118,7 @@ export const TOOLS: Tool[] = [
     name: 'java',
     pkg: 'default-jdk-headless',
     locate: (env) => onPath('java', env),
-    version: (path) => /"([^"]+)"/.exec(firstLine(path, ['-version']) ?? '')?.[1] ?? null,
+    version: javaVersion,
   },
   ...JUNIT_JARS.map((jar): Tool => ({
     name: jar.endsWith('junit4.jar') ? 'JUnit' : 'Hamcrest',
@@ -94,6 +126,19 @@ export const TOOLS: Tool[] = [
     locate: () => (existsSync(jar) ? jar : null),
     version: () => packageVersion(jar.endsWith('junit4.jar') ? 'junit4' : 'libhamcrest-java'),
   })),
+  {
+    // The test packages' keys are made with it.
+    name: 'keytool',
+    pkg: 'default-jdk-headless',
+    locate: (env) => onPath('keytool', env),
+    // It says no version, but it is the runtime's, beside its java.
+    version: (path) => javaVersion(join(dirname(realpathSync(path)), 'java')),
+  },
+  packagedCommand('aapt', 'aapt'),
+  packagedCommand('zipalign', 'zipalign'),
+  packagedCommand('apksigner', 'apksigner'),
+  packagedFile('framework-res.apk', 'android-framework-res', FRAMEWORK_RES),
+  packagedFile('apksig', 'libapksig-java', APKSIG_JAR),
 ];
 
 export interface Host {
@@ -175,7 +220,7 @@ export function ensureTools(env: Env = process.env): boolean {
   }
   if (plan.kind === 'install') {
     console.log(
-      `Installing ${plan.packages.join(' ')} with apt-get, for the end-to-end and JUnit tests`,
+      `Installing ${plan.packages.join(' ')} with apt-get, for the end-to-end, JUnit and release tests`,
     );
     if (!aptInstall(plan.packages)) return false;
     found = survey(env);
