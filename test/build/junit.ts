@@ -40,6 +40,13 @@ async function outcome(command: string, args: string[]): Promise<Outcome> {
   }
 }
 
+export interface JunitOptions {
+  /** More jars for the tests, beside JUnit's. */
+  jars?: string[];
+  /** System properties for the tests (-D), such as where the files they read are. */
+  properties?: Record<string, string>;
+}
+
 /**
  * Compiles the sources into a throw-away folder and runs the test classes with JUnitCore. The
  * jars missing, the compiler's and the runner's outcome come back for the test to compare, so
@@ -48,14 +55,16 @@ async function outcome(command: string, args: string[]): Promise<Outcome> {
 export async function junit(
   sources: string[],
   testClasses: string[],
+  { jars = [], properties = {} }: JunitOptions = {},
 ): Promise<{ missingJars: string[]; compiled: Outcome; tested: Outcome | null }> {
-  const missingJars = JUNIT_JARS.filter((jar) => !existsSync(jar));
+  const missingJars = [...JUNIT_JARS, ...jars].filter((jar) => !existsSync(jar));
   const out = mkdtempSync(join(tmpdir(), 'velora-java-'));
   try {
-    const classpath = [out, ...JUNIT_JARS].join(delimiter);
+    const classpath = [out, ...JUNIT_JARS, ...jars].join(delimiter);
     const compiled = await outcome('javac', ['-d', out, '-cp', classpath, ...sources]);
     if (!compiled.ok) return { missingJars, compiled, tested: null };
     const tested = await outcome('java', [
+      ...Object.entries(properties).map(([key, value]) => `-D${key}=${value}`),
       '-cp',
       classpath,
       'org.junit.runner.JUnitCore',
