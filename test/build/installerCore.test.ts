@@ -1,7 +1,9 @@
 /**
- * The self-update's download, address rule and install decision are plain Java in native/, so
- * their JUnit tests run here; only the Kotlin glue around them needs a phone. The signer digests
- * are checked on real packages, made here (test/apk.ts) and read with Debian's apksig.
+ * The self-update's download, address rule, install decision, failure codes and the choice of
+ * which attempt runs are plain Java in native/, so their JUnit tests run here; only the Kotlin
+ * glue around them needs a phone. The signers are checked on real packages, made here
+ * (test/apk.ts) and read with Debian's apksig; the address rule against the table the app's
+ * JavaScript shares (test/fixtures/update-addresses.json).
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -67,13 +69,19 @@ it('the update core passes its JUnit tests', async () => {
     .map((file) => `ge.velora.platform.update.${file.replace(/\.java$/, '')}`);
   expect(testClasses.sort()).toEqual([
     'ge.velora.platform.update.ArchiveCheckTest',
+    'ge.velora.platform.update.InstallerStatusTest',
     'ge.velora.platform.update.PackageDownloadTest',
     'ge.velora.platform.update.PackageSignersTest',
     'ge.velora.platform.update.SiteAddressTest',
+    'ge.velora.platform.update.UpdateAttemptsTest',
   ]);
   const run = await junit([...sources, ...javaFiles(tests)], testClasses, {
     jars: [APKSIG_JAR],
-    properties: { 'velora.packages': await packagesFile() },
+    properties: {
+      'velora.packages': await packagesFile(),
+      // The one table of addresses the app's JavaScript is held to as well.
+      'velora.addresses': join(root, 'test/fixtures/update-addresses.json'),
+    },
   });
   expect(run).toEqual(passed);
 });

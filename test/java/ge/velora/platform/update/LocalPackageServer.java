@@ -2,6 +2,7 @@ package ge.velora.platform.update;
 
 import com.sun.net.httpserver.HttpExchange;
 import com.sun.net.httpserver.HttpServer;
+import java.io.BufferedInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -18,7 +19,14 @@ import java.net.URLEncoder;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.Collections;
+import java.util.HashMap;
 import java.util.List;
+import java.util.Locale;
+import java.util.Map;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.TimeUnit;
 
 /**
  * A plain-HTTP server on 127.0.0.1 that stands for the staff server at https://test.host, with a
@@ -37,7 +45,12 @@ final class LocalPackageServer {
     /** Every address the download opened a connection for, in order. */
     final List<String> opened = Collections.synchronizedList(new ArrayList<String>());
 
+    /** What the /hold/ paths wait for before they send the rest. */
+    private volatile CountDownLatch held = new CountDownLatch(1);
+
     private final HttpServer http;
+    // A thread per exchange: an answer held in the middle must not hold up the next request.
+    private final ExecutorService handlers = Executors.newCachedThreadPool();
     private final ServerSocket raw;
     private final Thread rawThread;
 
@@ -52,6 +65,7 @@ final class LocalPackageServer {
                 exchange.close();
             }
         });
+        http.setExecutor(handlers);
         http.start();
         raw = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
         rawThread = new Thread(this::serveRaw, "cut-short server");
@@ -68,6 +82,132 @@ final class LocalPackageServer {
             URL local = new URL("http", "127.0.0.1", port, url.getFile());
             return (HttpURLConnection) local.openConnection(Proxy.NO_PROXY);
         };
+    }
+
+    /**
+     * The same routes over a connection that breaks off as the phone's does: its disconnect()
+     * closes the socket at once, from any thread, and a read waiting on it fails. Java's own
+     * HttpURLConnection waits in disconnect() for that read to end instead, so a test of a
+     * cancellation through it would only show the time-out.
+     */
+    PackageDownload.Transport abortingTransport() {
+        return url -> {
+            opened.add(url.toString());
+            if (!"https".equals(url.getProtocol()) || !HOST.equalsIgnoreCase(url.getHost())) {
+                throw new AssertionError("the download's rule let through " + url);
+            }
+            return new AbortingConnection(url, http.getAddress().getPort());
+        };
+    }
+
+    /** Plain HTTP/1.1 to the local server, for answers of a fixed length, which is all it needs. */
+    static final class AbortingConnection extends HttpURLConnection {
+        private final int port;
+        private final Map<String, String> headers = new HashMap<>();
+        private volatile Socket socket;
+        private InputStream body;
+
+        AbortingConnection(URL url, int port) {
+            super(url);
+            this.port = port;
+        }
+
+        @Override
+        public synchronized void connect() throws IOException {
+            if (connected) return;
+            Socket opened = new Socket();
+            socket = opened;
+            opened.connect(new InetSocketAddress(InetAddress.getLoopbackAddress(), port), getConnectTimeout());
+            opened.setSoTimeout(getReadTimeout());
+            OutputStream out = opened.getOutputStream();
+            out.write(("GET " + url.getFile() + " HTTP/1.1\r\nHost: " + url.getHost()
+                    + "\r\nConnection: close\r\n\r\n").getBytes(StandardCharsets.US_ASCII));
+            out.flush();
+            InputStream in = new BufferedInputStream(opened.getInputStream());
+            String status = line(in);
+            responseCode = Integer.parseInt(status.split(" ")[1]);
+            for (String header = line(in); !header.isEmpty(); header = line(in)) {
+                int colon = header.indexOf(':');
+                headers.put(header.substring(0, colon).trim().toLowerCase(Locale.ROOT), header.substring(colon + 1).trim());
+            }
+            String length = headers.get("content-length");
+            if (length == null) throw new IOException("this test connection reads answers of a fixed length only");
+            body = bounded(in, Long.parseLong(length));
+            connected = true;
+        }
+
+        @Override
+        public int getResponseCode() throws IOException {
+            connect();
+            return responseCode;
+        }
+
+        @Override
+        public String getHeaderField(String name) {
+            try {
+                connect();
+            } catch (IOException e) {
+                return null;
+            }
+            return headers.get(name.toLowerCase(Locale.ROOT));
+        }
+
+        @Override
+        public InputStream getInputStream() throws IOException {
+            connect();
+            return body;
+        }
+
+        @Override
+        public void disconnect() {
+            Socket open = socket;
+            if (open == null) return;
+            try {
+                open.close();
+            } catch (IOException ignored) {
+                // Closed is all that was wanted.
+            }
+        }
+
+        @Override
+        public boolean usingProxy() {
+            return false;
+        }
+
+        private static String line(InputStream in) throws IOException {
+            StringBuilder out = new StringBuilder();
+            for (int c = in.read(); c != '\n'; c = in.read()) {
+                if (c < 0) throw new IOException("the answer ended in its head");
+                if (c != '\r') out.append((char) c);
+            }
+            return out.toString();
+        }
+
+        private static InputStream bounded(InputStream in, long length) {
+            return new InputStream() {
+                long left = length;
+
+                @Override
+                public int read() throws IOException {
+                    byte[] one = new byte[1];
+                    return read(one, 0, 1) < 0 ? -1 : one[0] & 0xff;
+                }
+
+                @Override
+                public int read(byte[] buffer, int offset, int count) throws IOException {
+                    if (left == 0) return -1;
+                    int n = in.read(buffer, offset, (int) Math.min(count, left));
+                    if (n < 0) throw new IOException("the body ended before its length");
+                    left -= n;
+                    return n;
+                }
+
+                @Override
+                public void close() throws IOException {
+                    in.close();
+                }
+            };
+        }
     }
 
     /** The package bytes every path serves: n bytes that differ from one position to the next. */
@@ -97,6 +237,8 @@ final class LocalPackageServer {
      * /hop/K         K redirects in a row, then SMALL bytes
      * /moved-path/N  redirects to /pkg/N by an absolute path; /moved-rel/N by ../pkg/N
      * /go?to=X       redirects to X; /nolocation redirects without saying where
+     * /hold/A/N      announces A bytes, sends N, then waits for release() before the rest (a
+     *                server gone quiet in the middle of a download)
      */
     private void handle(HttpExchange exchange) throws IOException {
         String[] parts = exchange.getRequestURI().getPath().substring(1).split("/");
@@ -134,6 +276,24 @@ final class LocalPackageServer {
             case "nolocation":
                 exchange.sendResponseHeaders(302, -1);
                 break;
+            case "hold": {
+                byte[] bytes = body(Integer.parseInt(parts[1]));
+                int first = Integer.parseInt(parts[2]);
+                CountDownLatch wait = held;
+                exchange.sendResponseHeaders(200, bytes.length);
+                OutputStream out = exchange.getResponseBody();
+                out.write(bytes, 0, first);
+                out.flush();
+                try {
+                    // Bounded only so that a test that never releases cannot keep the server up.
+                    wait.await(2, TimeUnit.MINUTES);
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+                out.write(bytes, first, bytes.length - first);
+                out.close();
+                break;
+            }
             default:
                 fixed(exchange, 404, new byte[0]);
         }
@@ -193,8 +353,17 @@ final class LocalPackageServer {
         return head.toString().split(" ")[1];
     }
 
+    /** Lets every waiting /hold/ answer go on; later ones wait again. */
+    void release() {
+        CountDownLatch was = held;
+        held = new CountDownLatch(1);
+        was.countDown();
+    }
+
     void close() throws IOException, InterruptedException {
+        held.countDown();
         http.stop(0);
+        handlers.shutdownNow();
         raw.close();
         rawThread.join();
     }

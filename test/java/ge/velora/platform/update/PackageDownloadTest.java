@@ -11,6 +11,7 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
+import ge.velora.platform.update.UpdateFailure.Code;
 import java.io.File;
 import java.nio.file.Files;
 import java.util.ArrayList;
@@ -18,6 +19,9 @@ import java.util.Arrays;
 import java.util.Collection;
 import java.util.List;
 import java.util.Locale;
+import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.TimeUnit;
 import org.junit.AfterClass;
 import org.junit.Before;
 import org.junit.BeforeClass;
@@ -158,33 +162,35 @@ public class PackageDownloadTest {
         @Parameters(name = "{0}")
         public static Collection<Object[]> cases() {
             return Arrays.asList(new Object[][] {
-                // name, address, checksum, site host, message, connections
-                {"a package that does not match its checksum", ORIGIN + "/pkg/" + LARGE, sha256(LARGE - 1), SITE, CHECKSUM, 1},
-                {"a body shorter than announced", ORIGIN + "/announce/" + LARGE + "/send/" + (2 * STEP), sha256(LARGE), SITE, CUT, 1},
-                {"a connection closed inside the body", ORIGIN + "/cut/" + LARGE + "/" + (2 * STEP), sha256(LARGE), SITE, CUT, 1},
+                // name, address, checksum, site host, code, message, connections
+                {"a package that does not match its checksum", ORIGIN + "/pkg/" + LARGE, sha256(LARGE - 1), SITE, Code.CHECKSUM, CHECKSUM, 1},
+                {"a body shorter than announced", ORIGIN + "/announce/" + LARGE + "/send/" + (2 * STEP), sha256(LARGE), SITE, Code.NETWORK, CUT, 1},
+                {"a connection closed inside the body", ORIGIN + "/cut/" + LARGE + "/" + (2 * STEP), sha256(LARGE), SITE, Code.NETWORK, CUT, 1},
                 // The checksum is that of the announced bytes: stopping there quietly would pass it.
-                {"more bytes than announced", ORIGIN + "/announce/" + (3 * STEP) + "/send/" + LARGE, sha256(3 * STEP), SITE, LONGER, 1},
-                {"a body without a length past the cap", ORIGIN + "/stream/" + (CAP + 1), sha256(CAP + 1), SITE, TOO_BIG, 1},
-                {"an announced length past the cap", ORIGIN + "/pkg/" + (CAP + 1), sha256(CAP + 1), SITE, TOO_BIG, 1},
-                {"not found", ORIGIN + "/status/404", sha256(0), SITE, "the server answered 404", 1},
-                {"a server error", ORIGIN + "/status/500", sha256(0), SITE, "the server answered 500", 1},
-                {"no content", ORIGIN + "/status/204", sha256(0), SITE, "the server answered 204", 1},
-                {"not modified", ORIGIN + "/status/304", sha256(0), SITE, "the server answered 304", 1},
-                {"a choice of addresses", ORIGIN + "/status/300", sha256(0), SITE, "the server answered 300", 1},
-                {"six redirects", ORIGIN + "/hop/6", sha256(SMALL), SITE, "the server redirected too many times", 6},
-                {"a redirect to another host", redirectTo("https://other.host/pkg/" + SMALL), sha256(SMALL), SITE, ELSEWHERE, 1},
-                {"a redirect to a sub-domain", redirectTo("https://cdn.test.host/pkg/" + SMALL), sha256(SMALL), SITE, ELSEWHERE, 1},
-                {"a redirect to http on the site", redirectTo("http://test.host/pkg/" + SMALL), sha256(SMALL), SITE, NOT_HTTPS, 1},
-                {"a redirect to a missing package", redirectTo(ORIGIN + "/status/404"), sha256(SMALL), SITE, "the server answered 404", 2},
-                {"a redirect to nowhere", ORIGIN + "/nolocation", sha256(SMALL), SITE, "the server redirected without an address", 1},
-                {"a redirect to an invalid address", redirectTo("https://test host/pkg"), sha256(SMALL), SITE, "the server redirected to an invalid address", 1},
-                {"an http release", "http://test.host/pkg/" + SMALL, sha256(SMALL), SITE, NOT_HTTPS, 0},
-                {"a release on another host", "https://other.host/pkg/" + SMALL, sha256(SMALL), SITE, ELSEWHERE, 0},
-                {"a release on a host ending like the site", "https://test.host.other/pkg/" + SMALL, sha256(SMALL), SITE, ELSEWHERE, 0},
-                {"a short checksum", ORIGIN + "/pkg/" + SMALL, "abc", SITE, "the release names no valid checksum", 0},
-                {"a checksum that is not hex", ORIGIN + "/pkg/" + SMALL, sha256(SMALL).replace('a', 'g').replace('0', 'g'), SITE, "the release names no valid checksum", 0},
-                {"no checksum", ORIGIN + "/pkg/" + SMALL, null, SITE, "the release names no valid checksum", 0},
-                {"a build without a site host", ORIGIN + "/pkg/" + SMALL, sha256(SMALL), null, "this build names no staff server", 0},
+                {"more bytes than announced", ORIGIN + "/announce/" + (3 * STEP) + "/send/" + LARGE, sha256(3 * STEP), SITE, Code.CHECKSUM, LONGER, 1},
+                {"a body without a length past the cap", ORIGIN + "/stream/" + (CAP + 1), sha256(CAP + 1), SITE, Code.CHECKSUM, TOO_BIG, 1},
+                {"an announced length past the cap", ORIGIN + "/pkg/" + (CAP + 1), sha256(CAP + 1), SITE, Code.CHECKSUM, TOO_BIG, 1},
+                {"not found", ORIGIN + "/status/404", sha256(0), SITE, Code.NETWORK, "the server answered 404", 1},
+                {"a server error", ORIGIN + "/status/500", sha256(0), SITE, Code.NETWORK, "the server answered 500", 1},
+                {"no content", ORIGIN + "/status/204", sha256(0), SITE, Code.NETWORK, "the server answered 204", 1},
+                {"not modified", ORIGIN + "/status/304", sha256(0), SITE, Code.NETWORK, "the server answered 304", 1},
+                {"a choice of addresses", ORIGIN + "/status/300", sha256(0), SITE, Code.NETWORK, "the server answered 300", 1},
+                {"six redirects", ORIGIN + "/hop/6", sha256(SMALL), SITE, Code.NETWORK, "the server redirected too many times", 6},
+                {"a redirect to another host", redirectTo("https://other.host/pkg/" + SMALL), sha256(SMALL), SITE, Code.OTHER, ELSEWHERE, 1},
+                {"a redirect to a sub-domain", redirectTo("https://cdn.test.host/pkg/" + SMALL), sha256(SMALL), SITE, Code.OTHER, ELSEWHERE, 1},
+                {"a redirect to http on the site", redirectTo("http://test.host/pkg/" + SMALL), sha256(SMALL), SITE, Code.OTHER, NOT_HTTPS, 1},
+                {"a redirect to a missing package", redirectTo(ORIGIN + "/status/404"), sha256(SMALL), SITE, Code.NETWORK, "the server answered 404", 2},
+                {"a redirect to nowhere", ORIGIN + "/nolocation", sha256(SMALL), SITE, Code.NETWORK, "the server redirected without an address", 1},
+                {"a redirect to an invalid address", redirectTo("https://test host/pkg"), sha256(SMALL), SITE, Code.OTHER, "the server redirected to an invalid address", 1},
+                // Java's parser takes brackets in a query; the rule, as the app's JavaScript, does not.
+                {"a redirect to an address the rule refuses", redirectTo(ORIGIN + "/pkg/" + SMALL + "?x=[1]"), sha256(SMALL), SITE, Code.OTHER, "the update address is not valid", 1},
+                {"an http release", "http://test.host/pkg/" + SMALL, sha256(SMALL), SITE, Code.OTHER, NOT_HTTPS, 0},
+                {"a release on another host", "https://other.host/pkg/" + SMALL, sha256(SMALL), SITE, Code.OTHER, ELSEWHERE, 0},
+                {"a release on a host ending like the site", "https://test.host.other/pkg/" + SMALL, sha256(SMALL), SITE, Code.OTHER, ELSEWHERE, 0},
+                {"a short checksum", ORIGIN + "/pkg/" + SMALL, "abc", SITE, Code.OTHER, "the release names no valid checksum", 0},
+                {"a checksum that is not hex", ORIGIN + "/pkg/" + SMALL, sha256(SMALL).replace('a', 'g').replace('0', 'g'), SITE, Code.OTHER, "the release names no valid checksum", 0},
+                {"no checksum", ORIGIN + "/pkg/" + SMALL, null, SITE, Code.OTHER, "the release names no valid checksum", 0},
+                {"a build without a site host", ORIGIN + "/pkg/" + SMALL, sha256(SMALL), null, Code.OTHER, "this build names no staff server", 0},
             });
         }
 
@@ -192,8 +198,9 @@ public class PackageDownloadTest {
         @Parameter(1) public String url;
         @Parameter(2) public String sha;
         @Parameter(3) public String siteHost;
-        @Parameter(4) public String message;
-        @Parameter(5) public int connections;
+        @Parameter(4) public Code code;
+        @Parameter(5) public String message;
+        @Parameter(6) public int connections;
 
         @Test
         public void withItsReasonAndNoFileLeft() throws Exception {
@@ -204,7 +211,7 @@ public class PackageDownloadTest {
                 download.fetch(url, sha, siteHost, dest, progress);
                 fail("the download succeeded");
             } catch (UpdateFailure e) {
-                assertEquals(message, e.getMessage());
+                assertEquals(code + ": " + message, e.code() + ": " + e.getMessage());
             }
             assertFalse("the file is deleted", dest.exists());
             assertEquals(connections, server.opened.size());
@@ -212,6 +219,64 @@ public class PackageDownloadTest {
                 long limit = event[1] >= 0 ? event[1] : CAP;
                 assertTrue("reported within the announced size", event[0] <= limit);
                 assertTrue("the file never exceeds the announced size", event[2] <= limit);
+            }
+        }
+    }
+
+    public static class Stops extends WithServer {
+        @Test
+        public void whenCancelledInTheMiddleOfABodyWithNoFileLeft() throws Exception {
+            // A time-out far beyond the waits below: only the cancellation can end the read in time.
+            download = new PackageDownload(server.abortingTransport(), CAP, (int) TimeUnit.MINUTES.toMillis(5));
+            Cancellation cancellation = new Cancellation();
+            BlockingQueue<long[]> reported = new LinkedBlockingQueue<>();
+            BlockingQueue<UpdateFailure> failed = new LinkedBlockingQueue<>();
+            Thread fetching = new Thread(() -> {
+                try {
+                    download.fetch(ORIGIN + "/hold/" + LARGE + "/" + STEP, sha256(LARGE), SITE, dest,
+                            (got, of) -> reported.add(new long[] {got, dest.length()}), cancellation);
+                } catch (UpdateFailure e) {
+                    failed.add(e);
+                }
+            });
+            fetching.start();
+            try {
+                // Its one step read, the download waits on the server, which holds back the rest of
+                // the body: only the cancellation can end that read.
+                long[] first = reported.poll(30, TimeUnit.SECONDS);
+                assertTrue("a progress event while the body is held", first != null && first[1] > 0);
+                cancellation.cancel();
+                UpdateFailure failure = failed.poll(30, TimeUnit.SECONDS);
+                assertTrue("the fetch failed once cancelled", failure != null);
+                assertFalse("the partial file is deleted", dest.exists());
+                assertEquals(1, server.opened.size());
+            } finally {
+                server.release();
+                fetching.join();
+            }
+        }
+
+        @Test
+        public void beforeItStartsWhenAlreadyCancelled() throws Exception {
+            Cancellation cancellation = new Cancellation();
+            cancellation.cancel();
+            try {
+                download.fetch(ORIGIN + "/pkg/" + SMALL, sha256(SMALL), SITE, dest, progress, cancellation);
+                fail("the download succeeded");
+            } catch (UpdateFailure e) {
+                assertFalse(dest.exists());
+            }
+            assertEquals(0, server.opened.size());
+        }
+
+        @Test
+        public void withStorageWhenTheFolderCannotBeMade() throws Exception {
+            File notAFolder = folder.newFile("update");
+            try {
+                download.fetch(ORIGIN + "/pkg/" + SMALL, sha256(SMALL), SITE, new File(notAFolder, "velora-43.apk"), progress);
+                fail("the download succeeded");
+            } catch (UpdateFailure e) {
+                assertEquals(Code.STORAGE + ": the package could not be saved on the phone", e.code() + ": " + e.getMessage());
             }
         }
     }

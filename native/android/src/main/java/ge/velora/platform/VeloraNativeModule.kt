@@ -36,7 +36,8 @@ class VeloraNativeModule : Module() {
       setAutofillHints(appContext.findView<View>(viewTag), hints)
     }.runOnQueue(Queues.MAIN)
 
-    // Resolves once the download has started; rejects only for a release refused at once.
+    // Resolves once the attempt has started (or goes on, for the build already being fetched);
+    // every outcome, a release refused at once included, comes as an event with its build.
     AsyncFunction("install") { url: String, sha256: String, build: Int ->
       selfUpdate.value.install(url, sha256, build)
     }

@@ -26,6 +26,7 @@ internal class InstallSession(
   // too old to register it unexported.
   private val action = "${context.packageName}.UPDATE_STATUS.${UUID.randomUUID()}"
   private val registered = AtomicBoolean(false)
+  @Volatile private var id: Int? = null
   private val receiver =
     object : BroadcastReceiver() {
       override fun onReceive(received: Context, intent: Intent) {
@@ -43,6 +44,7 @@ internal class InstallSession(
         setSize(apk.length())
       }
     val id = installer.createSession(params)
+    this.id = id
     val session = installer.openSession(id)
     try {
       session.openWrite("velora.apk", 0, apk.length()).use { out ->
@@ -61,6 +63,21 @@ internal class InstallSession(
 
   fun close() {
     if (registered.compareAndSet(true, false)) context.unregisterReceiver(receiver)
+  }
+
+  /**
+   * A newer release replaced this one: the installer drops the session, and its confirmation
+   * with it, so that the older package cannot be installed by a late tap. Its last answer is not
+   * awaited.
+   */
+  fun abandon() {
+    close()
+    val staged = id ?: return
+    try {
+      context.packageManager.packageInstaller.abandonSession(staged)
+    } catch (e: RuntimeException) {
+      // Already finished or gone (a security or state exception): nothing is left to stop.
+    }
   }
 
   @SuppressLint("UnspecifiedRegisterReceiverFlag")

@@ -1,5 +1,6 @@
 package ge.velora.platform.update;
 
+import ge.velora.platform.update.UpdateFailure.Code;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -16,7 +17,7 @@ import javax.net.ssl.SSLException;
  * Fetches a release's package into a file of the app's own and proves it is the package the
  * release named: by address (https on the staff server's host, redirects included), by size (never
  * more than announced, never less) and by its SHA-256. Whatever goes wrong, no partial or
- * unproven file is left behind for the installer to pick up.
+ * unproven file is left behind for the installer to pick up, nor when a newer release cancels it.
  */
 public final class PackageDownload {
     /** Opens a connection for an address; tests route the https addresses to a local server. */
@@ -38,27 +39,42 @@ public final class PackageDownload {
 
     private final Transport transport;
     private final long maxBytes;
+    private final int timeoutMs;
 
     public PackageDownload() {
         this(url -> (HttpURLConnection) url.openConnection(), MAX_BYTES);
     }
 
     PackageDownload(Transport transport, long maxBytes) {
+        this(transport, maxBytes, TIMEOUT_MS);
+    }
+
+    /** Tests of a cancellation give a time-out longer than they wait, so that it cannot pass for one. */
+    PackageDownload(Transport transport, long maxBytes, int timeoutMs) {
         this.transport = transport;
         this.maxBytes = maxBytes;
+        this.timeoutMs = timeoutMs;
+    }
+
+    /** A fetch that nothing cancels. */
+    public void fetch(String url, String sha256, String siteHost, File dest, Listener listener)
+            throws UpdateFailure {
+        fetch(url, sha256, siteHost, dest, listener, new Cancellation());
     }
 
     /**
      * Streams the package at url into dest (its folder is made if need be) and returns once it is
-     * complete and matches sha256 (64 hex digits, either case). Every failure deletes dest.
+     * complete and matches sha256 (64 hex digits, either case). Every failure deletes dest, and so
+     * does a cancellation, which breaks off the connection and fails the fetch.
      */
-    public void fetch(String url, String sha256, String siteHost, File dest, Listener listener)
+    public void fetch(
+            String url, String sha256, String siteHost, File dest, Listener listener, Cancellation cancellation)
             throws UpdateFailure {
         try {
-            if (!Hex.isSha256(sha256)) throw new UpdateFailure("the release names no valid checksum");
+            if (!Hex.isSha256(sha256)) throw new UpdateFailure(Code.OTHER, "the release names no valid checksum");
             String problem = SiteAddress.problem(url, siteHost);
-            if (problem != null) throw new UpdateFailure(problem);
-            follow(URI.create(url), sha256, siteHost, dest, listener);
+            if (problem != null) throw new UpdateFailure(Code.OTHER, problem);
+            follow(URI.create(url), sha256, siteHost, dest, listener, cancellation);
         } catch (UpdateFailure | RuntimeException e) {
             // Also a file an earlier attempt left under the same name: it is not this release's.
             dest.delete();
@@ -66,24 +82,32 @@ public final class PackageDownload {
         }
     }
 
-    private void follow(URI start, String sha256, String siteHost, File dest, Listener listener)
+    private void follow(
+            URI start, String sha256, String siteHost, File dest, Listener listener, Cancellation cancellation)
             throws UpdateFailure {
         URI address = start;
         // Redirects are followed here, not by the connection, so that each hop meets the rule.
         for (int hop = 0; ; hop++) {
+            if (cancellation.isCancelled()) throw cancelled();
             HttpURLConnection connection = open(address);
+            // Closing the connection is what ends a read that waits on a server gone quiet: the
+            // phone's HttpURLConnection (OkHttp) closes its socket on disconnect, from any thread.
+            Runnable forget = cancellation.onCancel(connection::disconnect);
             try {
-                int status = status(connection);
+                int status = status(connection, cancellation);
                 if (isRedirect(status)) {
-                    if (hop == MAX_REDIRECTS) throw new UpdateFailure("the server redirected too many times");
+                    if (hop == MAX_REDIRECTS) {
+                        throw new UpdateFailure(Code.NETWORK, "the server redirected too many times");
+                    }
                     address = target(address, connection.getHeaderField("Location"), siteHost);
                     continue;
                 }
-                if (status < 100) throw new UpdateFailure("the server gave no valid answer");
-                if (status != 200) throw new UpdateFailure("the server answered " + status);
-                receive(connection, sha256, dest, listener);
+                if (status < 100) throw new UpdateFailure(Code.NETWORK, "the server gave no valid answer");
+                if (status != 200) throw new UpdateFailure(Code.NETWORK, "the server answered " + status);
+                receive(connection, sha256, dest, listener, cancellation);
                 return;
             } finally {
+                forget.run();
                 connection.disconnect();
             }
         }
@@ -94,25 +118,26 @@ public final class PackageDownload {
         try {
             connection = transport.open(address.toURL());
         } catch (IOException | IllegalArgumentException e) {
-            throw new UpdateFailure("the server could not be reached");
+            throw new UpdateFailure(Code.NETWORK, "the server could not be reached");
         }
         connection.setInstanceFollowRedirects(false);
         connection.setUseCaches(false);
-        connection.setConnectTimeout(TIMEOUT_MS);
-        connection.setReadTimeout(TIMEOUT_MS);
+        connection.setConnectTimeout(timeoutMs);
+        connection.setReadTimeout(timeoutMs);
         // The size and the checksum are those of the bytes as sent: a body the connection unpacked
         // on the way would match neither.
         connection.setRequestProperty("Accept-Encoding", "identity");
         return connection;
     }
 
-    private static int status(HttpURLConnection connection) throws UpdateFailure {
+    private static int status(HttpURLConnection connection, Cancellation cancellation) throws UpdateFailure {
         try {
             return connection.getResponseCode();
         } catch (SSLException e) {
-            throw new UpdateFailure("the server's certificate was not accepted");
+            throw new UpdateFailure(Code.NETWORK, "the server's certificate was not accepted");
         } catch (IOException e) {
-            throw new UpdateFailure("the server could not be reached");
+            if (cancellation.isCancelled()) throw cancelled();
+            throw new UpdateFailure(Code.NETWORK, "the server could not be reached");
         }
     }
 
@@ -122,24 +147,26 @@ public final class PackageDownload {
 
     private static URI target(URI from, String location, String siteHost) throws UpdateFailure {
         if (location == null || location.trim().isEmpty()) {
-            throw new UpdateFailure("the server redirected without an address");
+            throw new UpdateFailure(Code.NETWORK, "the server redirected without an address");
         }
         URI next;
         try {
             // A relative Location is resolved first, so that the rule always sees a whole address.
             next = from.resolve(new URI(location.trim()));
         } catch (URISyntaxException | IllegalArgumentException e) {
-            throw new UpdateFailure("the server redirected to an invalid address");
+            throw new UpdateFailure(Code.OTHER, "the server redirected to an invalid address");
         }
-        String problem = SiteAddress.problem(next, siteHost);
-        if (problem != null) throw new UpdateFailure(problem);
+        // The rule reads the text, as it does the release's own address.
+        String problem = SiteAddress.problem(next.toString(), siteHost);
+        if (problem != null) throw new UpdateFailure(Code.OTHER, problem);
         return next;
     }
 
-    private void receive(HttpURLConnection connection, String sha256, File dest, Listener listener)
+    private void receive(
+            HttpURLConnection connection, String sha256, File dest, Listener listener, Cancellation cancellation)
             throws UpdateFailure {
         long announced = connection.getContentLengthLong();
-        if (announced > maxBytes) throw new UpdateFailure("the package is larger than the app accepts");
+        if (announced > maxBytes) throw new UpdateFailure(Code.CHECKSUM, "the package is larger than the app accepts");
         // Without a length the cap stands in for one, so a body that never ends cannot fill the
         // phone's storage.
         long limit = announced >= 0 ? announced : maxBytes;
@@ -152,13 +179,14 @@ public final class PackageDownload {
         long got = 0;
         long reported = -1;
         try {
-            body = input(connection);
+            body = input(connection, cancellation);
             out = output(dest);
             byte[] buffer = new byte[16 * 1024];
-            for (int n; (n = read(body, buffer)) >= 0; ) {
+            for (int n; (n = read(body, buffer, cancellation)) >= 0; ) {
+                if (cancellation.isCancelled()) throw cancelled();
                 // Refused before it is written: the file never holds more than was announced.
                 if (got + n > limit) {
-                    throw new UpdateFailure(announced >= 0
+                    throw new UpdateFailure(Code.CHECKSUM, announced >= 0
                             ? "the download is larger than announced"
                             : "the package is larger than the app accepts");
                 }
@@ -176,18 +204,20 @@ public final class PackageDownload {
             quietly(out);
             quietly(body);
         }
-        if (got < announced) throw new UpdateFailure("the download was cut short");
+        if (got < announced) throw new UpdateFailure(Code.NETWORK, "the download was cut short");
         if (got != reported) listener.progress(got, announced);
         if (!Hex.of(digest.digest()).equalsIgnoreCase(sha256)) {
-            throw new UpdateFailure("the package does not match its checksum");
+            throw new UpdateFailure(Code.CHECKSUM, "the package does not match its checksum");
         }
     }
 
-    private static InputStream input(HttpURLConnection connection) throws UpdateFailure {
+    private static InputStream input(HttpURLConnection connection, Cancellation cancellation)
+            throws UpdateFailure {
         try {
             return connection.getInputStream();
         } catch (IOException e) {
-            throw new UpdateFailure("the server could not be reached");
+            if (cancellation.isCancelled()) throw cancelled();
+            throw new UpdateFailure(Code.NETWORK, "the server could not be reached");
         }
     }
 
@@ -199,12 +229,13 @@ public final class PackageDownload {
         }
     }
 
-    private static int read(InputStream body, byte[] buffer) throws UpdateFailure {
+    private static int read(InputStream body, byte[] buffer, Cancellation cancellation) throws UpdateFailure {
         try {
             return body.read(buffer);
         } catch (IOException e) {
+            if (cancellation.isCancelled()) throw cancelled();
             // A connection that broke off, or a body that ended before its announced length.
-            throw new UpdateFailure("the download was cut short");
+            throw new UpdateFailure(Code.NETWORK, "the download was cut short");
         }
     }
 
@@ -225,7 +256,11 @@ public final class PackageDownload {
     }
 
     private static UpdateFailure notSaved() {
-        return new UpdateFailure("the package could not be saved on the phone");
+        return new UpdateFailure(Code.STORAGE, "the package could not be saved on the phone");
+    }
+
+    private static UpdateFailure cancelled() {
+        return new UpdateFailure(Code.OTHER, "a newer release replaced this download");
     }
 
     private static void quietly(java.io.Closeable closeable) {

@@ -8,19 +8,14 @@ import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
-import expo.modules.kotlin.exception.CodedException
 import java.io.File
-import java.util.concurrent.atomic.AtomicBoolean
-import kotlin.concurrent.thread
-
-/** A release refused at once, before anything started: the install call's promise rejects. */
-class UpdateRefused(message: String) : CodedException("ERR_UPDATE_REFUSED", message, null)
 
 /**
  * The app replacing itself with a newer release of its own: download, checks, the system
- * installer. Everything after the start is reported through emit as a map with a "kind" (see
- * app/platform/installer.ts), because the outcome may come long after the call returned, or
- * only after the user answered the system's confirmation.
+ * installer. Everything after the start is reported through emit as a map with a "kind" and the
+ * "build" it belongs to (see app/platform/installer.ts), because the outcome may come long after
+ * the call returned, or only after the user answered the system's confirmation. Which attempt
+ * runs, and which events still reach the app, is UpdateAttempts' to decide.
  *
  * Only a phone shows the parts here: that the installer's confirmation appears over the app, that
  * the "install unknown apps" switch is the one this app needs, and that a successful update ends
@@ -28,12 +23,10 @@ class UpdateRefused(message: String) : CodedException("ERR_UPDATE_REFUSED", mess
  */
 class SelfUpdate(
   private val context: Context,
-  private val emit: (Map<String, Any?>) -> Unit,
+  emit: (Map<String, Any?>) -> Unit,
   private val activity: () -> Activity?,
 ) {
-  private val downloading = AtomicBoolean(false)
-  @Volatile private var session: InstallSession? = null
-  @Volatile private var closed = false
+  private val attempts = UpdateAttempts { event -> emit(event) }
 
   /** Android before 8.0 has one global switch for unknown sources, which its installer asks about. */
   fun canInstall(): Boolean =
@@ -55,53 +48,51 @@ class SelfUpdate(
   }
 
   /**
-   * Starts an attempt and returns; throws UpdateRefused for an address the rule refuses or while
-   * another download runs. Without the permission to install it only asks for it ("allow").
+   * Starts an attempt, or lets the one for the same build go on, and returns; even an address
+   * refused at once comes as a "failed" event.
    */
   fun install(url: String, sha256: String, build: Int) {
-    // The JavaScript side checks the address too; this is the check that holds if it is wrong.
-    val siteHost = siteHost()
-    SiteAddress.problem(url, siteHost)?.let { throw UpdateRefused(it) }
-    if (!canInstall()) {
-      send("allow")
-      return
-    }
-    if (!downloading.compareAndSet(false, true)) {
-      throw UpdateRefused("an update is already being downloaded")
-    }
-    thread(name = "velora-update") {
-      try {
-        attempt(url, sha256, siteHost, build)
-      } finally {
-        downloading.set(false)
-      }
-    }
+    attempts.install(build) { work(url, sha256, it) }
   }
 
   /** The module is going away: nothing more is sent, and the installer's answers are not awaited. */
   fun close() {
-    closed = true
-    session?.close()
+    attempts.close()
   }
 
-  private fun attempt(url: String, sha256: String, siteHost: String?, build: Int) {
-    // In storage of the app's own, out of backups: a package kept there is of no use later.
+  private fun work(url: String, sha256: String, attempt: UpdateAttempts.Attempt) {
+    // The JavaScript side checks the address too; this is the check that holds if it is wrong.
+    val siteHost = siteHost()
+    SiteAddress.problem(url, siteHost)?.let { throw UpdateFailure(UpdateFailure.Code.OTHER, it) }
+    // Without the permission to install it only asks for it.
+    if (!canInstall()) {
+      attempt.send("allow")
+      return
+    }
+    // In storage of the app's own, out of backups: a package kept there is of no use later, and
+    // a replaced attempt's file is not this release's.
     val folder = File(context.noBackupFilesDir, "update")
     folder.listFiles()?.forEach { it.delete() }
-    val apk = File(folder, "velora-$build.apk")
+    val apk = File(folder, "velora-${attempt.build}.apk")
     try {
-      PackageDownload().fetch(url, sha256, siteHost, apk) { got, of ->
-        send("progress", "got" to got, "of" to of)
-      }
-      archiveProblem(context, apk, build.toLong())?.let { throw UpdateFailure(it) }
-      send("installing")
-      session?.close()
-      InstallSession(context, this::onStatus).also { session = it }.commit(apk)
-    } catch (e: UpdateFailure) {
-      send("failed", "message" to e.message)
-    } catch (e: Exception) {
-      // Mostly the installer refusing the session itself: no space, or a package it cannot take.
-      send("failed", "message" to "the update could not be installed")
+      PackageDownload()
+        .fetch(
+          url,
+          sha256,
+          siteHost,
+          apk,
+          { got, of -> attempt.send("progress", "got", got, "of", of) },
+          attempt.cancellation,
+        )
+      ArchiveCheck.check(readArchive(context, apk), attempt.build.toLong(), readInstalled(context))
+      if (attempt.isCancelled) return
+      attempt.send("installing")
+      val session = InstallSession(context) { intent -> onStatus(attempt, intent) }
+      // A newer release abandons this one's session, confirmation and all; one that came while
+      // the session was being made found nothing to abandon yet.
+      attempt.cancellation.onCancel { session.abandon() }
+      session.commit(apk)
+      if (attempt.isCancelled) session.abandon()
     } finally {
       // The session holds its own copy once written.
       apk.delete()
@@ -109,24 +100,28 @@ class SelfUpdate(
   }
 
   /** One answer of the installer; true when it is the last for the session. */
-  private fun onStatus(intent: Intent): Boolean {
+  private fun onStatus(attempt: UpdateAttempts.Attempt, intent: Intent): Boolean {
     val status =
       intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
     when (status) {
       PackageInstaller.STATUS_PENDING_USER_ACTION -> {
+        // A replaced release's confirmation is never shown: the newer one's will be.
+        if (attempt.isCancelled) return true
         val confirmation = confirmation(intent)
         if (confirmation == null) {
-          send("failed", "message" to "the installer showed no confirmation")
+          attempt.fail(
+            UpdateFailure(UpdateFailure.Code.OTHER, "the installer showed no confirmation"),
+          )
           return true
         }
-        send("confirm")
+        attempt.send("confirm")
         show(confirmation)
         return false
       }
-      PackageInstaller.STATUS_SUCCESS -> send("done")
+      PackageInstaller.STATUS_SUCCESS -> attempt.send("done")
       else -> {
         val message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE)
-        send("failed", "message" to (message ?: "the installation failed (status $status)"))
+        InstallerStatus.failure(status, message)?.let { attempt.fail(it) }
       }
     }
     return true
@@ -160,9 +155,4 @@ class SelfUpdate(
       .getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
       .metaData
       ?.getString("ge.velora.SITE_HOST")
-
-  private fun send(kind: String, vararg fields: Pair<String, Any?>) {
-    if (closed) return
-    emit(mapOf<String, Any?>("kind" to kind, *fields))
-  }
 }
