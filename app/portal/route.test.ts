@@ -41,9 +41,14 @@ describe('routeOf', () => {
     ['mail', 'mailto:a@b.c'],
     ['an app intent', 'intent://x#Intent;end'],
     ['script', 'javascript:alert(1)'],
+    ['script in capitals', 'JAVASCRIPT:alert(1)'],
+    ['script naming the site', 'javascript://staff.velora.test/%0Aalert(1)'],
     ['another scheme on the site', 'ftp://staff.velora.test/'],
+    ['another scheme on the site, in capitals', 'FTP://STAFF.velora.test/'],
     ['a web socket to the site', 'wss://staff.velora.test/'],
     ['a file', 'file:///data/x'],
+    ['a file on the site', 'FILE://staff.velora.test/x'],
+    ['an app intent naming the site', 'intent://staff.velora.test/#Intent;scheme=https;end'],
     ['not an address', 'not a url'],
     ['a relative path', '/shifts'],
     ['empty text', ''],
@@ -52,12 +57,35 @@ describe('routeOf', () => {
   });
 
   it.each([
-    'about:blank',
-    'about:srcdoc',
-    'data:text/html,hi',
-    'blob:https://staff.velora.test/uuid',
-  ])('a document the browser makes itself, %s, is allowed', (address) => {
+    ['a blank frame', 'about:blank'],
+    ['a blank frame, with a fragment', 'about:blank#top'],
+    ["an iframe's srcdoc", 'about:srcdoc'],
+    ['a portal blob', 'blob:https://staff.velora.test/0f3c'],
+    ['a portal blob over http, on another port', 'blob:http://staff.velora.test:8080/0f3c'],
+    ['a portal blob in capitals', 'BLOB:HTTPS://STAFF.velora.test/0f3c'],
+  ])('%s stays in the browser: %s', (_name, address) => {
     expect(routeOf(address, site)).toBe('allow');
+  });
+
+  it.each([
+    ['a page of data', 'data:text/html,<h1>Velora</h1>'],
+    ['a page of data in capitals', 'DATA:text/html;base64,PGgxPg=='],
+    ['a blob from another host', 'blob:https://evil.example/0f3c'],
+    ['a blob from a subdomain', 'blob:https://a.staff.velora.test/0f3c'],
+    ['a blob with the site as user name', 'blob:https://staff.velora.test@evil.example/0f3c'],
+    [
+      'a blob with the site after a backslash',
+      'blob:https://evil.example\\@staff.velora.test/0f3c',
+    ],
+    ['a blob from a page without an origin', 'blob:null/0f3c'],
+    ['a blob from another scheme on the site', 'blob:ftp://staff.velora.test/0f3c'],
+    ['a blob without a scheme inside', 'blob:staff.velora.test/0f3c'],
+    ["the browser's own page", 'about:version'],
+    ['a blank page in capitals, not the blank page', 'ABOUT:BLANK'],
+    ['a page under the blank page', 'about:blank/x'],
+    ['"about:" naming the site', 'about://staff.velora.test/'],
+  ])('%s is neither loaded nor handed out: %s', (_name, address) => {
+    expect(routeOf(address, site)).toBe('nothing');
   });
 
   it.each([null, undefined])('no address (%s) is allowed', (address) => {
@@ -73,9 +101,18 @@ describe('newWindowOf', () => {
   it.each([
     ['https://staff.velora.test/x', 'load'],
     ['http://STAFF.velora.test:81/x', 'load'],
-    ['ftp://staff.velora.test/', 'load'],
-    ['foo://STAFF.velora.test/', 'load'],
+    ['HTTPS://STAFF.VELORA.TEST/x', 'load'],
     ['https://staff.velora.test/app/settings', 'load'],
+    // Loaded by the app, a window is judged here alone: only a portal page over http(s) loads.
+    ['javascript://staff.velora.test/%0Aalert(1)', 'outside'],
+    ['JAVASCRIPT://STAFF.VELORA.TEST/%0Aalert(1)', 'outside'],
+    ['ftp://staff.velora.test/', 'outside'],
+    ['FTP://STAFF.velora.test/', 'outside'],
+    ['foo://STAFF.velora.test/', 'outside'],
+    ['file://staff.velora.test/data/x', 'outside'],
+    ['intent://staff.velora.test/#Intent;scheme=https;end', 'outside'],
+    ['wss://staff.velora.test/', 'outside'],
+    ['blob:https://staff.velora.test/0f3c', 'outside'],
     ['about:blank', 'outside'],
     ['data:text/html,hi', 'outside'],
     ['https://a.staff.velora.test/', 'outside'],

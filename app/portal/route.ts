@@ -8,8 +8,11 @@
  * The port does not count, and a subdomain of the site is somebody else's host.
  */
 
-/** What becomes of a navigation: loaded, turned into the app's settings sheet, or sent out. */
-export type Navigation = 'allow' | 'settings' | 'outside';
+/**
+ * What becomes of a navigation: loaded, turned into the app's settings sheet, sent out, or
+ * cancelled and handed to no one.
+ */
+export type Navigation = 'allow' | 'settings' | 'outside' | 'nothing';
 
 /** What becomes of a new window: loaded in place of the current page, sent out, or dropped. */
 export type NewWindow = 'load' | 'outside' | 'nothing';
@@ -23,6 +26,9 @@ const WEB_SCHEMES: ReadonlySet<string> = new Set(['https:', 'http:']);
 /** Documents the browser makes itself rather than fetches from anywhere. */
 const LOCAL_SCHEMES: ReadonlySet<string> = new Set(['about:', 'data:', 'blob:']);
 
+/** The empty documents a page may put in a frame: "about:blank", and an iframe's srcdoc. */
+const EMPTY_PAGES: ReadonlySet<string> = new Set(['blank', 'srcdoc']);
+
 /** An address as the rules see it. */
 interface Target {
   /** False when the browser gave no address at all. */
@@ -31,6 +37,8 @@ interface Target {
   readonly url: URL | null;
   /** Whether the parsed host is the staff server's. */
   readonly ours: boolean;
+  /** For a "blob:" address, whether the page that made it was the portal's, over http(s). */
+  readonly ourBlob: boolean;
 }
 
 interface Rule<Outcome> {
@@ -67,10 +75,27 @@ const navigationRules: Rules<Navigation> = {
       outcome: 'allow',
     },
     {
-      // A blank frame, or content the portal's own scripts made: nothing another app could open.
-      name: 'made by the browser',
-      test: (t) => t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      // A frame's empty start, written into by the page around it. Compared as parsed, so
+      // "about:blank#x" is one too, and the rest of "about:" (the browser's own pages) is not.
+      name: 'an empty page',
+      test: (t) => t.url?.protocol === 'about:' && EMPTY_PAGES.has(t.url.pathname),
       outcome: 'allow',
+    },
+    {
+      // Content the portal's own scripts made.
+      name: 'a portal blob',
+      test: (t) => t.ourBlob,
+      outcome: 'allow',
+    },
+    {
+      // Anything else of the browser's own making: a page of data, a blob that another host's
+      // frame made, the browser's own "about:" pages. Loaded, it would fill the app's window
+      // with content of someone else's choosing, with no address bar to tell it from the portal.
+      // Nor has another app any use for it: a blob exists only in the browser that made it, and
+      // a "data:" page handed out would show the same content there.
+      name: "not the portal's",
+      test: (t) => t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      outcome: 'nothing',
     },
   ],
   // Telephone numbers, mail, other sites, app intents, addresses that do not even parse: the
@@ -82,10 +107,12 @@ const newWindowRules: Rules<NewWindow> = {
   rules: [
     { name: 'no address', test: (t) => !t.present, outcome: 'nothing' },
     {
-      // There is one browser and no tabs: a portal window replaces the current page, and the
-      // navigation rules then judge its scheme like any other load.
+      // There is one browser and no tabs: a portal window replaces the current page. Loaded by
+      // the app, it never passes the navigation rules, so this rule is the only judge of it:
+      // "javascript://" + the site's host would otherwise run the page's script, and any other
+      // scheme there is not a page of the portal.
       name: 'a portal window',
-      test: (t) => t.ours,
+      test: (t) => t.ours && t.url !== null && WEB_SCHEMES.has(t.url.protocol),
       outcome: 'load',
     },
   ],
@@ -134,7 +161,18 @@ function target(address: string | null | undefined, siteHost: string): Target {
     present: address !== null && address !== undefined,
     url,
     ours: url !== null && isHost(url, siteHost),
+    ourBlob: url !== null && url.protocol === 'blob:' && isPortalPage(url.pathname, siteHost),
   };
+}
+
+/**
+ * Whether a blob's inner address, the origin of the page that made it, is the portal's: read
+ * from the path, as the URL standard does for a blob's origin, and judged by the same host
+ * comparison as every other address.
+ */
+function isPortalPage(inner: string, siteHost: string): boolean {
+  const url = parse(inner);
+  return url !== null && WEB_SCHEMES.has(url.protocol) && isHost(url, siteHost);
 }
 
 function isHost(url: URL, siteHost: string): boolean {
