@@ -494,6 +494,36 @@ describe('the secret', () => {
     expect(visible).not.toContain(SECRET);
   });
 
+  describe('a bridge object that page code plants after the script ran', () => {
+    /** Reports through the test's console channel, as "planted" where a frame gives its origin. */
+    const plant = (t: Opened) =>
+      t.page.evaluate(
+        `window.ReactNativeWebView = { postMessage: function (s) { console.debug('${POSTED}', 'planted', s); } };`,
+      );
+
+    it('where there was none, hears nothing: forms and file inputs behave as without a bridge', async () => {
+      const t = await open(fileInput('image/*') + logoutForm('/logout'), { bridge: false });
+      await plant(t);
+      await choose(t);
+      await Promise.all([
+        t.page.waitForURL((url) => url.searchParams.has('sent'), { timeout: EVENT_MS }),
+        submit(t),
+      ]);
+      expect(t.landed).toEqual([`${SITE}/logout?sent=1`]);
+      expect(t.posted).toEqual([]);
+    });
+
+    it('over the real one, hears nothing: the calls still go to the bridge the script took', async () => {
+      const t = await open(logoutForm('/logout'));
+      await plant(t);
+      await submit(t);
+      await t.postedCount(1);
+      await t.settled();
+      expect(t.posted.map((p) => p.origin)).toEqual([SITE]);
+      expect(t.calls()).toEqual([{ id: 0, name: 'signOut' }]);
+    });
+  });
+
   it('any text survives the trip into the script and back', async () => {
     const odd = 'a"b\\c\n\u2028</script>\'${x}';
     const t = await open(logoutForm('/logout'), { secret: odd });

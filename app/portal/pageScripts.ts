@@ -45,30 +45,23 @@ export function pageScript(secret: string): string {
   var getAttribute = Element.prototype.getAttribute;
   var FormElement = HTMLFormElement;
   var PromiseOf = Promise;
+  // The bridge too, once, for the document's lifetime: an object that turns up on the window
+  // afterwards was put there by page code, and the secret must never reach it. Without a bridge
+  // now, this document has none: its forms and file inputs behave as in any browser.
   var bridge = window.ReactNativeWebView;
   var post = bridge ? bridge.postMessage : undefined;
+  var bridged = typeof post === 'function';
 
   // A null-prototype table: no id, "__proto__" included, finds anything the page put there.
   var pending = Object.create(null);
   var next = 0;
-
-  function send(text) {
-    var target = bridge;
-    var method = post;
-    if (typeof method !== 'function') {
-      // No bridge yet when the script ran: take the one there now.
-      target = window.ReactNativeWebView;
-      method = target ? target.postMessage : undefined;
-    }
-    apply(method, target, [text]);
-  }
 
   function call(name) {
     return new PromiseOf(function (resolve) {
       var id = next++;
       pending[id] = resolve;
       try {
-        send(${head} + id + ',"name":"' + name + '"}');
+        apply(post, bridge, [${head} + id + ',"name":"' + name + '"}']);
       } catch (error) {
         // Nothing will answer: the caller goes on as if the app had said no.
         delete pending[id];
@@ -97,7 +90,7 @@ export function pageScript(secret: string): string {
     'submit',
     function (event) {
       var form = event.target;
-      if (!(form instanceof FormElement) || !window.ReactNativeWebView) return;
+      if (!bridged || !(form instanceof FormElement)) return;
       var action = apply(getAttribute, form, ['action']) || '';
       var query = action.indexOf('?');
       if (query >= 0) action = action.slice(0, query);
@@ -118,8 +111,7 @@ export function pageScript(secret: string): string {
     'click',
     function (event) {
       var input = event.target;
-      if (!input || input.tagName !== 'INPUT' || input.type !== 'file') return;
-      if (!window.ReactNativeWebView) return;
+      if (!bridged || !input || input.tagName !== 'INPUT' || input.type !== 'file') return;
       var accept = (apply(getAttribute, input, ['accept']) || '').toLowerCase();
       if (accept !== '' && accept.indexOf('image') < 0 && accept.indexOf('*') < 0) return;
       if (input.${CAMERA_MARK} || window.${CAMERA_MARK}) {
