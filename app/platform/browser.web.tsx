@@ -6,6 +6,50 @@ import type { BrowserHandle, BrowserProps } from './browser';
 
 export type { BrowserHandle, BrowserLoadError, BrowserProps } from './browser';
 
+/**
+ * All a frame shows of a failed load is that it failed, never why: Android's code for a failure
+ * it cannot name (WebViewClient.ERROR_UNKNOWN) and Chromium's name for one.
+ */
+const UNNAMED_FAILURE = { code: -1, description: 'net::ERR_FAILED' };
+
+/** The fields of react-native-webview's error event (its nativeEvent) for a failed page. */
+interface LoadErrorEvent {
+  url: string;
+  code: number;
+  description: string;
+}
+
+/**
+ * A failed page, told as react-native-webview tells NativeBrowser on Android, and passed on as
+ * NativeBrowser passes each event on. RNCWebViewClient.onReceivedError emits the finish event
+ * for the failing address before the error event (in its words, the "JS side expect to get a
+ * finish event first"), and WebViewShared's onLoadingError hands the error to onError and then
+ * to onLoadEnd: the screen hears a load stop, the error, and a load stop again.
+ */
+function reportFailure(props: BrowserProps, url: string): void {
+  const nativeEvent: LoadErrorEvent = { url, ...UNNAMED_FAILURE };
+  // NativeBrowser's onLoadEnd, for the finish event.
+  props.onLoadStop(nativeEvent.url || null);
+  // Its onError, which hears of the page itself only; nothing here stopped the load.
+  props.onLoadError({ mainFrame: true, cancelled: false, description: nativeEvent.description });
+  // Its onLoadEnd again, for the same event.
+  props.onLoadStop(nativeEvent.url || null);
+}
+
+/** Chromium's Navigation API, where the browser has it: every navigation a page starts. */
+interface NavigateEvent extends Event {
+  destination?: { url?: string };
+}
+
+/** Whether an address, read as the frame would, is on the origin this page and its frame share. */
+function isThisOrigin(address: string): boolean {
+  try {
+    return new URL(address, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** What the frame's own window offers once the page is in; null while it belongs elsewhere. */
 function windowOf(
   frame: HTMLIFrameElement | null,
@@ -24,7 +68,13 @@ function windowOf(
  * The preview's browser: an iframe on the page's own origin, which the stand-in shares with the
  * portal. What a phone's browser does at the start of each page is done here when it has loaded:
  * the bridge object and the start script go in, links are asked about, new windows reported.
- * Pull-to-refresh, history and load errors have no counterpart in a frame.
+ * Pull-to-refresh and history have no counterpart in a frame.
+ *
+ * Nor has a load error: a frame whose page failed fires its load event like any other, with
+ * Chromium's error page inside. That page has an origin of its own, so a frame sent to an
+ * address of this origin that then cannot be read holds it, and the failure is reported as the
+ * phone's browser reports one. (A portal address that redirects to another host reads the
+ * same; on a phone the navigation hook stops such a redirect before it loads.)
  */
 export function NativeBrowser(props: BrowserProps) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -33,11 +83,18 @@ export function NativeBrowser(props: BrowserProps) {
     latest.current = props;
   });
   const [first] = useState(props.address.url);
+  /** Where the frame was last sent: by the app, or by its page's own navigations. */
+  const heading = useRef<string | null>(first);
 
   useEffect(() => {
     const handle: BrowserHandle = {
       goBack: () => windowOf(frame.current)?.history.back(),
-      reload: () => windowOf(frame.current)?.location.reload(),
+      reload: () => {
+        const win = windowOf(frame.current);
+        if (!win) return;
+        heading.current = win.location.href;
+        win.location.reload();
+      },
       stopLoading: () => windowOf(frame.current)?.stop(),
       run: (script) => void windowOf(frame.current)?.eval(script),
     };
@@ -47,17 +104,32 @@ export function NativeBrowser(props: BrowserProps) {
   useEffect(() => {
     const win = windowOf(frame.current);
     // The first address is the frame's src; later ones load in place, keeping its history.
-    if (props.address.url !== first && win) win.location.href = props.address.url;
+    if (props.address.url !== first && win) {
+      heading.current = props.address.url;
+      win.location.href = props.address.url;
+    }
   }, [props.address, first]);
 
   const loaded = () => {
     const p = latest.current;
     const win = windowOf(frame.current);
     if (!win) {
-      p.onLoadStop(null);
+      const sentTo = heading.current;
+      if (sentTo !== null && isThisOrigin(sentTo)) reportFailure(p, sentTo);
+      else p.onLoadStop(null);
       return;
     }
     const url = win.location.href;
+    heading.current = url;
+    // Links, forms, script and history moves alike. A browser without the API tells a failure
+    // with the address of the page before, or of the app's last load.
+    (win as unknown as { navigation?: EventTarget }).navigation?.addEventListener(
+      'navigate',
+      (event) => {
+        const to = (event as NavigateEvent).destination?.url;
+        if (to !== undefined) heading.current = to;
+      },
+    );
     (win as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
       postMessage: (data: string) => latest.current.onMessage(String(data), win.location.href),
     };
