@@ -14,6 +14,7 @@ const allowedPackages = [
   'react-native-paper',
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-safe-area-context',
+  'react-native-gesture-handler',
   'expo',
 ];
 const fence = 'Native code is reached only through app/platform/.';

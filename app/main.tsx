@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { Suspense, use } from 'react';
-import { useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,14 +18,18 @@ export function VeloraApp() {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const { StatusBar } = platform().views;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>
-        <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-        <Root />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>
+          <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+          <Root />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 function AfterPush({ ready }: { ready: Promise<void> }) {
   use(ready);

@@ -1,3 +1,5 @@
+import 'react-native-gesture-handler/jestSetup';
+
 import { render } from '@testing-library/react-native';
 import { Pressable, RefreshControl, ScrollView, View } from 'react-native';
 import {

@@ -1,8 +1,14 @@
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { List, Surface, Switch, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
 import type { Sheet } from './webState';
+
+/** A drag down this far (dp), or a flick this fast (dp/s), closes the sheet. */
+export const CLOSE_DRAG = 80;
+export const CLOSE_FLICK = 1000;
 
 /** The app's own settings, opened from the portal: the lock switch and signing out. */
 export function SettingsSheet({
@@ -18,16 +24,38 @@ export function SettingsSheet({
 }) {
   const { colors } = useTheme<AppTheme>();
   const lockTitle = 'ანაბეჭდით / სახით დაბლოკვა';
+  const [drag] = useState(() => new Animated.Value(0));
+  const body = useRef<View>(null);
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        // Without Reanimated the callbacks run in JS anyway; said here so that adding it later
+        // does not move them to the UI thread, where `onClose` cannot be called.
+        .runOnJS(true)
+        .activeOffsetY(12)
+        .failOffsetX([-24, 24])
+        .onUpdate((e) => drag.setValue(Math.max(0, e.translationY)))
+        .onEnd((e) => {
+          if (e.translationY >= CLOSE_DRAG || e.velocityY >= CLOSE_FLICK) onClose();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        })
+        .withTestId('settings-swipe'),
+    [drag, onClose],
+  );
   return (
     <Modal
       visible
       transparent
       animationType="slide"
       onRequestClose={onClose}
+      // The preview's Modal closes on Escape only while the keyboard's focus is in its own
+      // document; the portal's page, an iframe that opened the sheet, keeps it otherwise.
+      onShow={Platform.OS === 'web' ? () => body.current?.focus() : undefined}
       // Names the dialog for screen readers in the preview; Android announces the rows.
       aria-label="პარამეტრები"
     >
-      <View style={styles.fill}>
+      {/* On Android a Modal is a window of its own, outside the app's gesture root. */}
+      <GestureHandlerRootView style={styles.fill}>
         <Pressable
           style={[styles.fill, styles.backdrop]}
           onPress={onClose}
@@ -35,37 +63,41 @@ export function SettingsSheet({
           accessibilityLabel="დახურვა"
           testID="settings-backdrop"
         />
-        <Surface
-          style={[styles.sheet, { backgroundColor: colors.surface }]}
-          testID="settings-sheet"
-        >
-          <View style={[styles.handle, { backgroundColor: colors.outlineVariant }]} />
-          <List.Item
-            title={lockTitle}
-            description={sheet.available ? undefined : 'ტელეფონზე დაცვა არ არის'}
-            left={(props) => <List.Icon {...props} icon="fingerprint" />}
-            right={() => (
-              <Switch
-                value={sheet.lockOn}
-                onValueChange={onFlip}
-                disabled={!sheet.available || sheet.busy}
-                accessibilityLabel={lockTitle}
-                style={styles.switch}
-                testID="settings-lock"
+        <GestureDetector gesture={swipe}>
+          <Animated.View ref={body} tabIndex={-1} style={{ transform: [{ translateY: drag }] }}>
+            <Surface
+              style={[styles.sheet, { backgroundColor: colors.surface }]}
+              testID="settings-sheet"
+            >
+              <View style={[styles.handle, { backgroundColor: colors.outlineVariant }]} />
+              <List.Item
+                title={lockTitle}
+                description={sheet.available ? undefined : 'ტელეფონზე დაცვა არ არის'}
+                left={(props) => <List.Icon {...props} icon="fingerprint" />}
+                right={() => (
+                  <Switch
+                    value={sheet.lockOn}
+                    onValueChange={onFlip}
+                    disabled={!sheet.available || sheet.busy}
+                    accessibilityLabel={lockTitle}
+                    style={styles.switch}
+                    testID="settings-lock"
+                  />
+                )}
+                style={styles.row}
               />
-            )}
-            style={styles.row}
-          />
-          <List.Item
-            title="გასვლა"
-            left={(props) => <List.Icon {...props} icon="logout" />}
-            onPress={onSignOut}
-            accessibilityRole="button"
-            style={styles.row}
-            testID="settings-sign-out"
-          />
-        </Surface>
-      </View>
+              <List.Item
+                title="გასვლა"
+                left={(props) => <List.Icon {...props} icon="logout" />}
+                onPress={onSignOut}
+                accessibilityRole="button"
+                style={styles.row}
+                testID="settings-sign-out"
+              />
+            </Surface>
+          </Animated.View>
+        </GestureDetector>
+      </GestureHandlerRootView>
     </Modal>
   );
 }

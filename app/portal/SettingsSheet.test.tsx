@@ -1,0 +1,49 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { PaperProvider } from 'react-native-paper';
+
+import { CLOSE_DRAG, CLOSE_FLICK, SettingsSheet } from './SettingsSheet';
+
+async function open() {
+  const sheet = { available: true, lockOn: false, busy: false };
+  const onClose = jest.fn();
+  await render(
+    <PaperProvider>
+      <SettingsSheet sheet={sheet} onFlip={jest.fn()} onSignOut={jest.fn()} onClose={onClose} />
+    </PaperProvider>,
+  );
+  await screen.findByTestId('settings-sheet');
+  return { onClose };
+}
+
+// The sheet springs back from a short drag on animation frames: a fake clock runs them out.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+/** A drag down the sheet that ends `dy` below where it began, at `vy` when let go. */
+async function swipe(dy: number, vy = 0) {
+  await act(async () =>
+    fireGestureHandler(getByGestureTestId('settings-swipe'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: dy / 2 },
+      { translationY: dy },
+      { state: State.END, translationY: dy, velocityY: vy },
+    ]),
+  );
+  await act(async () => jest.runAllTimers());
+}
+
+describe('the settings sheet', () => {
+  it.each([
+    { name: 'a drag down past the mark', dy: CLOSE_DRAG + 1, vy: 0, closes: true },
+    { name: 'a drag down to the mark', dy: CLOSE_DRAG, vy: 0, closes: true },
+    { name: 'a short drag down', dy: CLOSE_DRAG - 20, vy: 0, closes: false },
+    { name: 'a short flick down', dy: 30, vy: CLOSE_FLICK + 1, closes: true },
+    { name: 'a drag up', dy: -CLOSE_DRAG * 2, vy: 0, closes: false },
+  ])('$name closes it: $closes', async ({ dy, vy, closes }) => {
+    const { onClose } = await open();
+    await swipe(dy, vy);
+    expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+});
