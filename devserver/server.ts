@@ -3,9 +3,9 @@
 // steer it through the returned handle (fault injection, release, reset).
 //
 // A request goes through, in order: recording, the Host check, the target check, the control
-// requests (faults, releases), an injected fault, the body size cap, the preview, and then the
-// routes. A new route goes in its concern's table (api.ts,
-// portal.ts, releases.ts); the tables are joined below.
+// requests (faults, releases, push), an injected fault, the body size cap, the push stand-in's
+// device requests and stream, the preview, and then the routes. A new route goes in its
+// concern's table (api.ts, portal.ts, releases.ts, push.ts); the tables are joined below.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -31,6 +31,7 @@ import {
 import { notFoundPage } from './pages';
 import { portalRoutes } from './portal';
 import { passUpgrades, servePreview } from './preview';
+import { pushStandIn } from './push';
 import {
   DEFAULT_RELEASE,
   makePackage,
@@ -127,7 +128,12 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
   // Made before listening, so a release that cannot be published fails the start.
   const startRelease = makePackage(opts.release ?? DEFAULT_RELEASE);
   const state = freshState(startRelease);
-  const control = guarded([...faultControlRoutes(state), ...releaseControlRoutes(state)]);
+  const push = pushStandIn(state, now);
+  const control = guarded([
+    ...faultControlRoutes(state),
+    ...releaseControlRoutes(state),
+    ...push.controlRoutes,
+  ]);
   const routes: Routes = [
     ...apiRoutes(state, now),
     ...releaseRoutes(state),
@@ -183,6 +189,8 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
       send(req, res, isApi ? json(413, { message: 'body too large' }) : html(413, notFoundPage()));
       return;
     }
+    // The preview's push messaging, on this same origin (devserver/push.ts).
+    if (push.serve(req, res, ctx)) return;
     // The app's browser preview, on this same origin (devserver/preview.ts).
     if (servePreview(req, res, pathname, raw, opts)) return;
     const answers = isApi ? 'json' : 'page';
@@ -242,6 +250,7 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
         setRelease: (release) => setRelease(state, release),
         reset() {
           Object.assign(state, freshState(startRelease));
+          push.reset();
         },
         close,
       });
