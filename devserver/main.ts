@@ -4,7 +4,13 @@
 // Publishing a release (devserver/cli.ts; `npm run server -- --help`):
 //   npm run server -- --release 2 [--version 1.0.2] [--apk path/to/velora.apk]
 //   curl -H 'Content-Type: application/json' -d '{"build": 3}' http://127.0.0.1:8787/__release
-// Control requests (/__fault, /__release) take JSON only, and nothing a web page sends.
+// A push notification to the browser preview of a signed-in user (devserver/push.ts), shown as
+// a banner with "ნახვა" for its path; add "opened": true for a tap on it, which opens the path in
+// a preview that runs, or at the next load of one that was closed:
+//   curl -H 'Content-Type: application/json' http://127.0.0.1:8787/__push \
+//     -d '{"user": 1, "title": "ახალი ცვლა", "body": "ხვალ 10:00-დან", "data": {"go": "/staff/shifts"}}'
+//   curl -H 'Content-Type: application/json' http://127.0.0.1:8787/__push   lists the devices
+// Control requests (/__fault, /__release, /__push) take JSON only, and nothing a web page sends.
 // Stops with its parent (npm, or `npm start`'s starter), however that goes.
 import '../scripts/tethered';
 import { serverOptions } from './cli';

@@ -4,7 +4,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
-import { Push } from '../Push';
 import * as appInfoWeb from './appInfo.web';
 import { appInfoFrom, nativeAppInfo } from './appInfo.web';
 import * as autofillWeb from './autofill.web';
@@ -19,7 +18,7 @@ import * as cookiesWeb from './cookies.web';
 import { nativeCookies } from './cookies.web';
 import * as geofencingWeb from './geofencing.web';
 import { nativeGeofencing } from './geofencing.web';
-import { setPlatformForTests, type Platform } from './index';
+import type { Platform } from './index';
 import * as installerWeb from './installer.web';
 import { nativeInstaller } from './installer.web';
 import * as launcherWeb from './launcher.web';
@@ -231,17 +230,6 @@ describe("the web biometric prompt (the preview's stand-in)", () => {
     const cancelled = await bio.authenticate(prompt);
     expect(cancelled).toMatchObject({ ok: false, error: 'user_cancel' });
     expect(asked).toEqual([standInText(prompt), standInText(prompt)]);
-  });
-});
-
-describe('web push', () => {
-  it('reports itself unavailable, so that Push.init logs "push: " and the app runs on', async () => {
-    await expect(nativePushClient.init()).rejects.toThrow(
-      'no push messaging in the browser preview',
-    );
-    setPlatformForTests({ ...p, push: nativePushClient });
-    await expect(Push.init()).resolves.toBeUndefined();
-    expect(p.log.lines).toEqual(['push: no push messaging in the browser preview']);
   });
 });
 
