@@ -60,6 +60,17 @@ async function holdTime(): Promise<void> {
 }
 
 describe('push notifications in the preview', () => {
+  it('shows a banner that can be read and pressed', async () => {
+    await toPortal();
+    // With a path the banner stays, however long the screen's check takes.
+    await send(
+      { title: 'ახალი ცვლა', body: 'ნახეთ განრიგი', data: { go: '/staff/shifts' } },
+      'shown',
+    );
+    await banner().getByText('ახალი ცვლა').waitFor();
+    await t.reached('push-banner');
+  });
+
   it('shows a banner without an action for six seconds', async () => {
     await page().clock.install();
     await toPortal();

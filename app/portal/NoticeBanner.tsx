@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 
+import type { AppTheme } from '../theme';
 import type { Banner } from './webState';
 
 /** How long a banner without an action stays. */
@@ -33,6 +34,10 @@ export function NoticeBanner({
       },
     }),
   );
+  const { colors } = useTheme<AppTheme>();
+  // Paper's Snackbar colours its own message text only: ours is drawn on the banner's inverse
+  // surface and takes its colour, or it is dark on dark.
+  const onBanner = { color: colors.inverseOnSurface };
   const { path } = banner;
   return (
     <Snackbar
@@ -52,10 +57,14 @@ export function NoticeBanner({
       testID="notice-banner"
     >
       <View {...swipe.panHandlers}>
-        <Text style={styles.title} variant="bodyLarge">
+        <Text style={[styles.title, onBanner]} variant="bodyLarge">
           {banner.title}
         </Text>
-        {banner.body !== '' && <Text variant="bodyMedium">{banner.body}</Text>}
+        {banner.body !== '' && (
+          <Text style={onBanner} variant="bodyMedium">
+            {banner.body}
+          </Text>
+        )}
       </View>
     </Snackbar>
   );
