@@ -1,5 +1,6 @@
 // Fault injection: tests queue odd replies (any status, body or headers, a delay, a dropped
-// connection) for a path, from the handle or over HTTP at /__fault.
+// connection) for a path, from the handle or over HTTP at /__fault, and can have a body sent
+// slowly, with a byte changed, or cut off, the path's own reply's included (a release download).
 import {
   validateHeaderName,
   validateHeaderValue,
@@ -8,6 +9,7 @@ import {
 } from 'node:http';
 
 import {
+  failed,
   HTML_TYPE,
   HttpError,
   isObject,
@@ -37,6 +39,32 @@ export interface Fault {
   delayMs?: number;
   /** Destroy the socket without any reply (after delayMs, if given). */
   drop?: boolean;
+  // How the body goes out. A fault with any of these and neither status nor body of its own
+  // sends the path's own reply, as a route answers it, so shaped (with contentType and headers
+  // laid over it, when given); otherwise it shapes its own body.
+  /** Send the body in pieces of this many bytes; default 1024 with chunkDelayMs, else whole. */
+  chunkBytes?: number;
+  /** Wait this long before each piece after the first. */
+  chunkDelayMs?: number;
+  /** Invert the body's middle byte: the same length, and another SHA-256. */
+  corrupt?: boolean;
+  /**
+   * Send only this many bytes of the body, then close the connection; Content-Length still
+   * declares the whole body. At or past the body's end nothing is cut.
+   */
+  cutAfterBytes?: number;
+}
+
+const SHAPING = ['chunkBytes', 'chunkDelayMs', 'corrupt', 'cutAfterBytes'] as const;
+const DEFAULT_CHUNK_BYTES = 1024;
+
+/** Whether the fault sends the path's own reply, shaped, in place of a reply of its own. */
+export function shapesOwnReply(fault: Fault): boolean {
+  return (
+    SHAPING.some((key) => fault[key] !== undefined) &&
+    fault.status === undefined &&
+    fault.body === undefined
+  );
 }
 
 /** The longest wait setTimeout can hold; past it, Node fires the timer at once. */
@@ -58,6 +86,7 @@ function sendable(check: () => void): boolean {
  */
 function faultProblem(fault: Fault): string | null {
   const { status, body, contentType, headers, delayMs, drop } = fault;
+  const { chunkBytes, chunkDelayMs, corrupt, cutAfterBytes } = fault;
   if (
     status !== undefined &&
     !(typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599)
@@ -93,18 +122,41 @@ function faultProblem(fault: Fault): string | null {
     return `delayMs must be a number from 0 to ${MAX_DELAY_MS}`;
   }
   if (drop !== undefined && typeof drop !== 'boolean') return 'drop must be true or false';
+  if (chunkBytes !== undefined && !(Number.isSafeInteger(chunkBytes) && chunkBytes >= 1)) {
+    return 'chunkBytes must be a whole number from 1';
+  }
+  if (
+    chunkDelayMs !== undefined &&
+    !(typeof chunkDelayMs === 'number' && chunkDelayMs >= 0 && chunkDelayMs <= MAX_DELAY_MS)
+  ) {
+    return `chunkDelayMs must be a number from 0 to ${MAX_DELAY_MS}`;
+  }
+  if (corrupt !== undefined && typeof corrupt !== 'boolean') return 'corrupt must be true or false';
+  if (
+    cutAfterBytes !== undefined &&
+    !(Number.isSafeInteger(cutAfterBytes) && (cutAfterBytes as number) >= 0)
+  ) {
+    return 'cutAfterBytes must be a whole number from 0';
+  }
+  if (drop && SHAPING.some((key) => fault[key] !== undefined)) {
+    return 'a dropped connection has no body to shape';
+  }
   return null;
 }
 
 function faultFromJson(value: Json): { path: string; fault: Fault } {
   const { path, status, body, contentType, headers, delayMs, drop } = value;
+  const { chunkBytes, chunkDelayMs, corrupt, cutAfterBytes } = value;
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw new HttpError(422, 'path must start with /');
   // JSON cannot carry bytes: a body over HTTP is text.
   if (body !== undefined && typeof body !== 'string') {
     throw new HttpError(422, 'body must be a string');
   }
-  const given = { status, body, contentType, headers, delayMs, drop };
+  const given = {
+    ...{ status, body, contentType, headers, delayMs, drop },
+    ...{ chunkBytes, chunkDelayMs, corrupt, cutAfterBytes },
+  };
   const fault = Object.fromEntries(
     Object.entries(given).filter(([, v]) => v !== undefined),
   ) as Fault;
@@ -141,17 +193,104 @@ function faultReply(pathname: string, fault: Fault): Reply {
   return { status: fault.status ?? 200, headers, body: fault.body ?? '' };
 }
 
-/** Answers with the fault, or drops the connection, after its delay if it has one. */
+/** The path's own reply with the fault's type and headers laid over it. */
+function ownReply(own: Reply, fault: Fault): Reply {
+  const retyped = fault.contentType !== undefined;
+  const headers: Reply['headers'] = Object.fromEntries(
+    Object.entries(own.headers).filter(
+      ([name]) => !retyped || name.toLowerCase() !== 'content-type',
+    ),
+  );
+  if (typeof fault.contentType === 'string') headers['Content-Type'] = fault.contentType;
+  return { ...own, headers: { ...headers, ...fault.headers } };
+}
+
+/**
+ * Sends the reply's body as the fault shapes it. One timer at a time and one close listener for
+ * the whole body: a listener per piece would pass Node's warning limit on any larger package.
+ */
+function sendShaped(
+  timers: Set<NodeJS.Timeout>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: Reply,
+  fault: Fault,
+): void {
+  if (res.destroyed || res.headersSent || req.socket.destroyed) return;
+  if (reply.status === 204 || reply.status === 304) {
+    send(req, res, reply);
+    return;
+  }
+  let body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+  if (fault.corrupt && body.length > 0) {
+    body = Buffer.from(body);
+    const middle = Math.floor(body.length / 2);
+    body[middle] = (body[middle] ?? 0) ^ 0xff;
+  }
+  res.statusCode = reply.status;
+  for (const [name, value] of Object.entries(reply.headers)) res.setHeader(name, value);
+  res.setHeader('Content-Length', body.length);
+  const cut = fault.cutAfterBytes !== undefined && fault.cutAfterBytes < body.length;
+  const end = cut ? (fault.cutAfterBytes as number) : body.length;
+  const size = fault.chunkBytes ?? (fault.chunkDelayMs ? DEFAULT_CHUNK_BYTES : Math.max(end, 1));
+
+  let timer: NodeJS.Timeout | undefined;
+  res.once('close', () => {
+    if (timer) timers.delete(timer);
+    clearTimeout(timer);
+  });
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    const piece = body.subarray(sent, Math.min(sent + size, end));
+    sent += piece.length;
+    if (sent < end) {
+      res.write(piece);
+      if (!fault.chunkDelayMs) {
+        next();
+        return;
+      }
+      const wait = setTimeout(() => {
+        timers.delete(wait);
+        timer = undefined;
+        // Nothing up this stack catches: a throw here would end the whole process.
+        try {
+          next();
+        } catch (err) {
+          failed(req, res, err);
+        }
+      }, fault.chunkDelayMs);
+      timer = wait;
+      timers.add(wait);
+    } else if (cut) {
+      // Written out first, then the connection goes: the client has what was sent, and no end.
+      res.flushHeaders();
+      res.write(piece, () => req.socket.destroy());
+    } else {
+      res.end(piece);
+    }
+  };
+  next();
+}
+
+/**
+ * Answers with the fault, or drops the connection, after its delay if it has one. `own` is the
+ * path's own reply, for a fault that shapes it (shapesOwnReply).
+ */
 export function sendFault(
   timers: Set<NodeJS.Timeout>,
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   fault: Fault,
+  own?: Reply,
 ): void {
+  const reply = own ? ownReply(own, fault) : faultReply(pathname, fault);
   const act = () => {
     if (fault.drop) req.socket.destroy();
-    else send(req, res, faultReply(pathname, fault));
+    else if (SHAPING.some((key) => fault[key] !== undefined))
+      sendShaped(timers, req, res, reply, fault);
+    else send(req, res, reply);
   };
   if (fault.delayMs && fault.delayMs > 0) later(timers, req, res, fault.delayMs, act);
   else act();

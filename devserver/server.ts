@@ -12,7 +12,14 @@ import type { Duplex } from 'node:stream';
 
 import { apiRoutes } from './api';
 import { guarded } from './control';
-import { faultControlRoutes, inject, sendFault, takeFault, type Fault } from './faults';
+import {
+  faultControlRoutes,
+  inject,
+  sendFault,
+  shapesOwnReply,
+  takeFault,
+  type Fault,
+} from './faults';
 import { hostCheck, urlHost, type HostCheck } from './hosts';
 import {
   failed,
@@ -57,8 +64,9 @@ export interface DevServer {
   readonly requests: RecordedRequest[];
   /**
    * One-shot: the next request whose pathname equals `path` gets this reply instead of the
-   * normal one. Several faults on one path are used up in the order given. Throws a TypeError,
-   * queueing nothing, for a fault that could not be sent as given.
+   * normal one, or the normal one sent slowly, corrupted or cut off (Fault's body shaping).
+   * Several faults on one path are used up in the order given. Throws a TypeError, queueing
+   * nothing, for a fault that could not be sent as given.
    */
   inject(path: string, fault: Fault): void;
   /**
@@ -179,7 +187,7 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
     }
 
     const fault = takeFault(state, pathname);
-    if (fault) {
+    if (fault && !shapesOwnReply(fault)) {
       sendFault(timers, req, res, pathname, fault);
       return;
     }
@@ -194,7 +202,10 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
     // The app's browser preview, on this same origin (devserver/preview.ts).
     if (servePreview(req, res, pathname, raw, opts)) return;
     const answers = isApi ? 'json' : 'page';
-    send(req, res, dispatch(routes, ctx, answers) ?? notFound(answers));
+    const reply = dispatch(routes, ctx, answers) ?? notFound(answers);
+    // A fault that shapes a route's own reply (a slow or broken download) sends it.
+    if (fault) sendFault(timers, req, res, pathname, fault, reply);
+    else send(req, res, reply);
   }
 
   const server = createServer((req, res) => {
