@@ -76,7 +76,9 @@ const withSiteHost: ConfigPlugin<string> = (config, siteUrl) =>
   });
 
 function buildNumber(): number {
-  const n = Number(process.env.VELORA_BUILD_NUMBER ?? '1');
+  const text = process.env.VELORA_BUILD_NUMBER ?? '1';
+  // Number() would take "0x1A", "1e3" or " 12 ": a version code is written in decimal digits.
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(n) || n < 1)
     throw settingError('VELORA_BUILD_NUMBER must be a positive integer.');
   return n;

@@ -507,17 +507,27 @@ export class FakeSettings implements SystemSettings {
 export type InstallerCall = ['install', string, string, number] | ['allowInstall'] | ['canInstall'];
 
 /**
- * The native updater: records what it was asked, and hands on whatever event a test emits, as
- * the native module would. `permitted` is what canInstall answers (null: no installer).
+ * The native updater, as its contract with the app has it (app/platform/installer.ts): install()
+ * resolves once the attempt has started and only a build without an installer rejects it (the
+ * `fail.install` switch); a call for another build than the running one cancels that one
+ * (`cancelled`); every event carries the build of the call it belongs to (`report`). It records
+ * what it was asked, and `emit` hands on any event exactly as given, malformed ones too.
+ * `permitted` is what canInstall answers (null: no installer).
  */
 export class FakeInstaller implements Installer {
   permitted: boolean | null = true;
   readonly calls: InstallerCall[] = [];
+  /** The build of the attempt now running, or null before any. */
+  running: number | null = null;
+  /** The builds whose attempts a call for another build cancelled, in order. */
+  readonly cancelled: number[] = [];
   fail: Failures<'install' | 'allowInstall' | 'canInstall'> = {};
   private listeners = new Set<(event: unknown) => void>();
   async install(url: string, sha256: string, build: number) {
     this.calls.push(['install', url, sha256, build]);
     check(this.fail, 'install');
+    if (this.running !== null && this.running !== build) this.cancelled.push(this.running);
+    this.running = build;
   }
   async allowInstall() {
     this.calls.push(['allowInstall']);
@@ -535,6 +545,14 @@ export class FakeInstaller implements Installer {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+  /**
+   * An event of the running attempt, as the native side sends it; `build` names another one's
+   * (one that was on its way when that attempt was cancelled).
+   */
+  report(kind: string, fields: Record<string, unknown> = {}, build = this.running) {
+    if (build === null) throw new Error('no attempt has started to report on');
+    this.emit({ kind, build, ...fields });
   }
   /** An event from the native side, exactly as given (a test may send a malformed one). */
   emit(event: unknown) {

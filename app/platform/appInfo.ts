@@ -10,6 +10,16 @@ export interface AppInfo {
   device(): Promise<{ manufacturer: string | null; model: string | null }>;
 }
 
+/**
+ * A build number written as text: decimal digits only, else null. Number() would read null and
+ * "" as 0, which every release exceeds, and take "0x1A", "1e3" and " 12 " as well.
+ */
+export function buildFromText(text: string | null | undefined): number | null {
+  if (text == null || !/^\d+$/.test(text)) return null;
+  const build = Number(text);
+  return Number.isSafeInteger(build) ? build : null;
+}
+
 export const nativeAppInfo: AppInfo = {
   async versionName() {
     const name = Application.nativeApplicationVersion;
@@ -17,8 +27,8 @@ export const nativeAppInfo: AppInfo = {
     return name;
   },
   async buildNumber() {
-    const build = Number(Application.nativeBuildVersion);
-    if (!Number.isSafeInteger(build)) throw new Error('build number unavailable');
+    const build = buildFromText(Application.nativeBuildVersion);
+    if (build === null) throw new Error('build number unavailable');
     return build;
   },
   async device() {

@@ -3,18 +3,28 @@ import { requireOptionalNativeModule } from 'expo';
 /** One report of the native side, as it came: a map with text keys (see below for its kinds). */
 export type InstallerEvent = { [key: string]: unknown };
 
+/** Why an attempt failed, as the native side names it in a "failed" event's "code". */
+export type InstallFailureCode =
+  'network' | 'checksum' | 'publisher' | 'not-newer' | 'storage' | 'refused' | 'other';
+
 /**
  * The app's own updater on the phone: it downloads a release's package, proves it is the
  * release (https on the staff server, size, SHA-256, this app's name, the announced build, newer
  * than the installed one, the same signing key) and hands it to the system installer.
  *
- * After install() has started, everything comes as events, each a map with a "kind":
- * "progress" (got, of: bytes, of -1 when the server gave no length), "allow" (the user has to let
- * the app install packages first: allowInstall() opens that page), "confirm" (the system asks
- * the user), "installing", "done", "failed" (message: why, fit to show).
+ * After install() has started, everything comes as events, each a map with a "kind" and the
+ * "build" of the install() call it belongs to: "progress" (got, of: bytes, of -1 when the server
+ * gave no length), "allow" (the user has to let the app install packages first: allowInstall()
+ * opens that page), "confirm" (the system asks the user), "installing", "done", "failed" (code:
+ * an InstallFailureCode; message: the detail in English, for the log only).
  */
 export interface Installer {
-  /** Rejects for a release refused at once (the address) or where this build has no installer. */
+  /**
+   * Resolves once the attempt has started; a release refused at once comes as a "failed" event.
+   * A call for another build than the running one cancels that one: its events stop, but for one
+   * already on its way. Rejects only where this build has no installer, or where the call itself
+   * fails.
+   */
   install(url: string, sha256: string, build: number): Promise<void>;
   /** Opens the system page where the user lets this app install packages. */
   allowInstall(): Promise<void>;
@@ -48,7 +58,7 @@ const CAUSE = '→ Caused by: ';
 
 /**
  * Expo wraps what the native side refused with ("Call to function 'VeloraNative.install' has
- * been rejected.\n→ Caused by: <why>"); the reason alone is what can be shown.
+ * been rejected.\n→ Caused by: <why>"); the reason alone is what the log needs.
  */
 function refusal(error: unknown): unknown {
   if (!(error instanceof Error) || !error.message.includes(CAUSE)) return error;

@@ -71,7 +71,10 @@ export const Update = {
     return _events;
   },
 
-  /** Starts the native installation; fails when the native side refuses it or is missing. */
+  /**
+   * Starts the native installation. What comes of it, a refusal included, comes as events; this
+   * fails only where the native side is missing or the call itself fails.
+   */
   async install(release: Release): Promise<void> {
     Update._wire();
     await platform().installer.install(release.url, release.sha256, release.build);

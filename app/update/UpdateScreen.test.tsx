@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { _theme } from '../theme';
 import type { Release } from './release';
+import { FAILURE_TEXTS, UPDATE_TEXTS as T } from './texts';
 import { UpdateScreen } from './UpdateScreen';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 
@@ -18,20 +19,28 @@ beforeEach(() => {
   p = installFakePlatform();
 });
 
+/** Keyed by build, as Root lays it: a newer release is a fresh screen. */
+const tree = (of: Release) => (
+  <PaperProvider theme={_theme('light')}>
+    <UpdateScreen key={of.build} release={of} />
+  </PaperProvider>
+);
+
 async function show(of: Release = release) {
-  const view = await render(
-    <PaperProvider theme={_theme('light')}>
-      <UpdateScreen release={of} />
-    </PaperProvider>,
-  );
+  const view = await render(tree(of));
   await act(async () => {});
   return view;
 }
 
-/** The native side reports; events reach the screen after the call that adds them. */
+/** The native side sends a map as given; events reach the screen after the call that adds them. */
 const native = (event: unknown) =>
   act(async () => {
     p.installer.emit(event);
+  });
+/** An event of the running attempt, with its build, as the native side sends every one. */
+const report = (kind: string, fields: Record<string, unknown> = {}) =>
+  act(async () => {
+    p.installer.report(kind, fields);
   });
 const press = (name: string) =>
   act(async () => fireEvent.press(screen.getByRole('button', { name })));
@@ -44,82 +53,142 @@ describe('the installation', () => {
   it('starts at once with the release, showing the version', async () => {
     await show();
     expect(p.installer.calls).toEqual([['install', release.url, release.sha256, 58]]);
-    expect(screen.getByText('ახალი ვერსია')).toBeTruthy();
+    expect(screen.getByText(T.title)).toBeTruthy();
     expect(screen.getByText('v2.4.0')).toBeTruthy();
     expect(shownState()).toBe('get');
   });
 
-  it.each<[string, object, string]>([
-    ['allow', { kind: 'allow' }, 'allow'],
-    ['confirm', { kind: 'confirm' }, 'confirm'],
-    ['installing', { kind: 'installing' }, 'installing'],
-    ['done', { kind: 'done' }, 'installing'],
-    ['failed', { kind: 'failed', message: 'x' }, 'failed'],
-    ['an unknown kind', { kind: 'paused' }, 'get'],
-    ['a list', [{ kind: 'failed' }], 'get'],
-  ])('an event %s shows %s', async (_name, event, state) => {
+  it.each<[string, unknown, string]>([
+    ['allow', { kind: 'allow', build: 58 }, 'allow'],
+    ['confirm', { kind: 'confirm', build: 58 }, 'confirm'],
+    ['installing', { kind: 'installing', build: 58 }, 'installing'],
+    ['done', { kind: 'done', build: 58 }, 'installing'],
+    ['failed', { kind: 'failed', build: 58, code: 'network' }, 'failed'],
+    ['an unknown kind', { kind: 'paused', build: 58 }, 'get'],
+    ['a list', [{ kind: 'failed', build: 58 }], 'get'],
+    // The native side names the build on every event; one without is nobody's this screen knows.
+    ['without a build', { kind: 'failed' }, 'get'],
+    ['with the build as text', { kind: 'failed', build: '58' }, 'get'],
+    ['of another build', { kind: 'confirm', build: 57 }, 'get'],
+  ])('an event %s (%j) shows %s', async (_name, event, state) => {
     await show();
     await native(event);
     expect(shownState()).toBe(state);
   });
 
-  it.each<[string, object, string]>([
-    ['512 of 2048', { got: 512, of: 2048 }, 'იტვირთება… 25%'],
-    ['1 of 200: a half rounds up', { got: 1, of: 200 }, 'იტვირთება… 1%'],
-    ['5 of 1000: a half rounds up', { got: 5, of: 1000 }, 'იტვირთება… 1%'],
-    ['of 0', { got: 512, of: 0 }, 'იტვირთება…'],
-    ['a fractional total', { got: 1, of: 2.5 }, 'იტვირთება…'],
-    ['no total', { got: 512 }, 'იტვირთება…'],
-  ])('progress %s reads %s', async (_name, amounts, text) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['512 of 2048', { got: 512, of: 2048 }, `${T.downloading} 25%`],
+    ['1 of 200: a half rounds up', { got: 1, of: 200 }, `${T.downloading} 1%`],
+    ['5 of 1000: a half rounds up', { got: 5, of: 1000 }, `${T.downloading} 1%`],
+    // Through a fraction these are 14.499… and 28.499…: reckoned on the integers, halves.
+    ['29 of 200: a half rounds up', { got: 29, of: 200 }, `${T.downloading} 15%`],
+    ['57 of 200: a half rounds up', { got: 57, of: 200 }, `${T.downloading} 29%`],
+    ['of 0', { got: 512, of: 0 }, T.downloading],
+    ['a fractional total', { got: 1, of: 2.5 }, T.downloading],
+    ['no total', { got: 512 }, T.downloading],
+  ])('progress %s (%j) reads %s', async (_name, amounts, text) => {
     await show();
-    await native({ kind: 'progress', ...amounts });
+    await report('progress', amounts);
     expect(screen.getByText(text)).toBeTruthy();
     const bar = screen.getByTestId('update-progress');
     expect(bar).toBeTruthy();
   });
 
-  it.each<[string, object, string | null]>([
-    ['a message', { message: '  the package does not match  ' }, 'the package does not match'],
-    ['no message', {}, null],
-    ['only blanks', { message: '   ' }, null],
-  ])('a failure with %s shows "ვერ განახლდა." and the error line %j', async (_n, extra, line) => {
-    await show();
-    await native({ kind: 'failed', ...extra });
-    expect(screen.getByText('ვერ განახლდა.')).toBeTruthy();
-    expect(screen.queryByTestId('update-error')?.props.children ?? null).toBe(line);
-  });
+  it.each<[string, Record<string, unknown>, keyof typeof FAILURE_TEXTS, string]>([
+    ['network', { code: 'network', message: ' cut off ' }, 'network', '(network): cut off'],
+    ['checksum', { code: 'checksum' }, 'checksum', '(checksum)'],
+    ['publisher', { code: 'publisher', message: 'x' }, 'publisher', '(publisher): x'],
+    ['not-newer', { code: 'not-newer' }, 'not-newer', '(not-newer)'],
+    ['storage', { code: 'storage' }, 'storage', '(storage)'],
+    ['refused', { code: 'refused' }, 'refused', '(refused)'],
+    ['other', { code: 'other' }, 'other', '(other)'],
+    ['an unknown code', { code: 'gone', message: 'odd' }, 'other', '(gone): odd'],
+    ['no code', { message: 'an update is already being downloaded' }, 'other', '(none): an'],
+    ['a code that is no text', { code: 7 }, 'other', '(7)'],
+  ])(
+    'a failure with %s shows its own text; the detail goes to the log',
+    async (_n, fields, code, logged) => {
+      await show();
+      await report('failed', fields);
+      expect(screen.getByText(T.failed)).toBeTruthy();
+      expect(screen.getByTestId('update-error').props.children).toBe(FAILURE_TEXTS[code]);
+      // The native side's English never reaches the screen.
+      expect(screen.queryByText(/cut off|already|odd/)).toBeNull();
+      expect(p.log.lines).toHaveLength(1);
+      expect(p.log.lines[0]).toMatch(/^update: /);
+      expect(p.log.lines[0]).toContain(`install 58 failed ${logged}`);
+    },
+  );
 
-  it('a refused install shows its text, and "თავიდან" starts over', async () => {
-    p.installer.fail.install = new Error('the address is not the staff server');
+  it('a rejected install shows the general text, logs why, and "თავიდან" starts over', async () => {
+    p.installer.fail.install = new Error('no installer in this build');
     await show();
-    expect(screen.getByText('the address is not the staff server')).toBeTruthy();
+    expect(screen.getByTestId('update-error').props.children).toBe(FAILURE_TEXTS.other);
+    expect(p.log.lines).toEqual(['update: install 58 refused: no installer in this build']);
     delete p.installer.fail.install;
-    await press('თავიდან');
+    await press(T.again);
     expect(shownState()).toBe('get');
+    expect(screen.queryByTestId('update-error')).toBeNull();
     expect(p.installer.calls.filter((c) => c[0] === 'install')).toHaveLength(2);
   });
 
   it('"განახლება" starts the installation again', async () => {
     await show();
-    await native({ kind: 'confirm' });
-    await press('განახლება');
+    await report('confirm');
+    await press(T.confirmButton);
     expect(shownState()).toBe('get');
     expect(p.installer.calls.filter((c) => c[0] === 'install')).toHaveLength(2);
   });
 
   it('a late progress event after a failure changes only the amount', async () => {
     await show();
-    await native({ kind: 'failed', message: 'no space' });
-    await native({ kind: 'progress', got: 1, of: 2 });
+    await report('failed', { code: 'storage' });
+    await report('progress', { got: 1, of: 2 });
     expect(shownState()).toBe('failed');
+  });
+});
+
+describe('a newer release while a download runs', () => {
+  const newer: Release = { ...release, version: '2.5.0', build: 59, url: `${release.url}?b=59` };
+
+  it('the fresh screen installs the newer build; the older one’s events do not move it', async () => {
+    const view = await show();
+    await report('progress', { got: 512, of: 2048 });
+    await view.rerender(tree(newer));
+    await act(async () => {});
+
+    expect(p.installer.calls).toEqual([
+      ['install', release.url, release.sha256, 58],
+      ['install', newer.url, newer.sha256, 59],
+    ]);
+    expect(p.installer.cancelled).toEqual([58]);
+    expect(screen.getByText('v2.5.0')).toBeTruthy();
+    expect(screen.getByText(T.downloading)).toBeTruthy();
+
+    // What the cancelled download had on its way when the newer one began.
+    for (const [kind, fields] of [
+      ['progress', { got: 2048, of: 2048 }],
+      ['confirm', {}],
+      ['failed', { code: 'network' }],
+      ['done', {}],
+    ] as const) {
+      await act(async () => p.installer.report(kind, fields, 58));
+    }
+    expect(shownState()).toBe('get');
+    expect(screen.getByText(T.downloading)).toBeTruthy();
+
+    await report('progress', { got: 1, of: 4 });
+    expect(screen.getByText(`${T.downloading} 25%`)).toBeTruthy();
+    await report('confirm');
+    expect(shownState()).toBe('confirm');
   });
 });
 
 describe('the permission to install', () => {
   it('"უფლების მიცემა" opens the setting; the return goes on once it is granted', async () => {
     await show();
-    await native({ kind: 'allow' });
-    await press('უფლების მიცემა');
+    await report('allow');
+    await press(T.allowButton);
     expect(p.installer.calls.map((c) => c[0])).toEqual(['install', 'allowInstall']);
 
     p.installer.permitted = false;
@@ -137,7 +206,7 @@ describe('the permission to install', () => {
     ['has no answer', () => (p.installer.permitted = null)],
   ])('counts as granted when the native side %s', async (_name, arrange) => {
     await show();
-    await native({ kind: 'allow' });
+    await report('allow');
     arrange();
     await act(async () => p.lifecycle.emit('resumed'));
     expect(shownState()).toBe('get');
@@ -145,7 +214,7 @@ describe('the permission to install', () => {
 
   it('a return in any other state asks nothing', async () => {
     await show();
-    await native({ kind: 'confirm' });
+    await report('confirm');
     await act(async () => p.lifecycle.emit('resumed'));
     expect(p.installer.calls.map((c) => c[0])).toEqual(['install']);
     expect(shownState()).toBe('confirm');
@@ -155,8 +224,8 @@ describe('the permission to install', () => {
 describe('ways out', () => {
   it('"ბრაუზერით ჩამოტვირთვა" opens the download page outside', async () => {
     await show();
-    await native({ kind: 'failed' });
-    await press('ბრაუზერით ჩამოტვირთვა');
+    await report('failed', { code: 'network' });
+    await press(T.browser);
     expect(p.launcher.opened).toEqual(['https://staff.velora.test/staff/android']);
     expect(shownState()).toBe('failed');
   });
@@ -173,7 +242,7 @@ describe('ways out', () => {
     await view.unmount();
     expect(p.lifecycle.listening).toBe(0);
     expect(p.back.intercepting).toBe(0);
-    p.installer.emit({ kind: 'failed' });
+    p.installer.report('failed', { code: 'network' });
     await act(async () => {});
   });
 });

@@ -9,6 +9,7 @@ import { Mark } from '../ui/Mark';
 import { TextButton } from '../ui/TextButton';
 import type { Release } from './release';
 import { Update } from './Update';
+import { UPDATE_TEXTS as T } from './texts';
 import { _St, _UpdateScreenState, percentOf } from './updateState';
 
 export interface UpdateScreenProps {
@@ -43,19 +44,28 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
   }, [st]);
 
   const muted = { color: theme.colors.onSurfaceVariant };
+  const amount = st._progress;
   let part: React.ReactNode;
   switch (st._st) {
     case _St.get:
       part = (
         <View style={styles.part} testID="update-get">
           <ProgressBar
-            progress={st._progress === null ? undefined : Math.min(Math.max(st._progress, 0), 1)}
-            indeterminate={st._progress === null}
+            progress={
+              amount === null ? undefined : Math.min(Math.max(amount.got / amount.of, 0), 1)
+            }
+            indeterminate={amount === null}
             style={styles.bar}
             testID="update-progress"
+            // A bar needs a name of its own to be read out; its value is set here as well, as the
+            // browser preview does not carry Paper's own over.
+            aria-label={T.downloading}
+            aria-valuemin={amount === null ? undefined : 0}
+            aria-valuemax={amount === null ? undefined : 100}
+            aria-valuenow={amount === null ? undefined : percentOf(amount)}
           />
           <Text variant="bodyLarge" style={styles.centred}>
-            {st._progress === null ? 'იტვირთება…' : `იტვირთება… ${percentOf(st._progress)}%`}
+            {amount === null ? T.downloading : `${T.downloading} ${percentOf(amount)}%`}
           </Text>
         </View>
       );
@@ -64,10 +74,10 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-allow">
           <Text variant="bodyLarge" style={styles.centred}>
-            მიეცით აპს განახლების უფლება.
+            {T.allow}
           </Text>
-          <FilledButton onPress={() => st._allow()} accessibilityLabel="უფლების მიცემა">
-            უფლების მიცემა
+          <FilledButton onPress={() => st._allow()} accessibilityLabel={T.allowButton}>
+            {T.allowButton}
           </FilledButton>
         </View>
       );
@@ -76,10 +86,10 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-confirm">
           <Text variant="bodyLarge" style={styles.centred}>
-            დააჭირეთ „განახლება“.
+            {T.confirm}
           </Text>
-          <FilledButton onPress={() => st._go()} accessibilityLabel="განახლება">
-            განახლება
+          <FilledButton onPress={() => st._go()} accessibilityLabel={T.confirmButton}>
+            {T.confirmButton}
           </FilledButton>
         </View>
       );
@@ -87,9 +97,9 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
     case _St.installing:
       part = (
         <View style={styles.part} testID="update-installing">
-          <ActivityIndicator size="small" />
+          <ActivityIndicator size="small" aria-label={T.installing} />
           <Text variant="bodyLarge" style={styles.centred}>
-            ყენდება…
+            {T.installing}
           </Text>
         </View>
       );
@@ -98,18 +108,18 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-failed">
           <Text variant="bodyLarge" style={[styles.centred, styles.semibold]}>
-            ვერ განახლდა.
+            {T.failed}
           </Text>
           {st._error ? (
             <Text variant="bodySmall" style={[styles.centred, muted]} testID="update-error">
               {st._error}
             </Text>
           ) : null}
-          <FilledButton onPress={() => st._go()} accessibilityLabel="თავიდან">
-            თავიდან
+          <FilledButton onPress={() => st._go()} accessibilityLabel={T.again}>
+            {T.again}
           </FilledButton>
-          <TextButton onPress={() => void st._browser()} accessibilityLabel="ბრაუზერით ჩამოტვირთვა">
-            ბრაუზერით ჩამოტვირთვა
+          <TextButton onPress={() => void st._browser()} accessibilityLabel={T.browser}>
+            {T.browser}
           </TextButton>
         </View>
       );
@@ -125,7 +135,7 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
           style={[styles.centred, styles.bold]}
           accessibilityRole="header"
         >
-          ახალი ვერსია
+          {T.title}
         </Text>
         <Text variant="bodyLarge" style={[styles.centred, muted]}>
           v{release.version}

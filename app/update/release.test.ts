@@ -1,3 +1,4 @@
+import addresses from '../../test/fixtures/update-addresses.json';
 import { memberLiteral, releaseOf } from './release';
 
 const SITE = { url: 'https://staff.velora.test', host: 'staff.velora.test' };
@@ -34,15 +35,20 @@ describe('releaseOf', () => {
 
   it.each([
     ['no address', undefined],
-    ['plain http on our host', () => `http://${SITE.host}/app.apk`],
-    ['another host', 'https://downloads.example/app.apk'],
-    ['a masquerading host', () => `https://${SITE.host}@evil.example/app.apk`],
-    ['not an address', 'app.apk'],
     ['not text', 42],
   ])('falls back to the download page for %s', (_name, url) => {
-    const given = typeof url === 'function' ? url() : url;
-    const release = releaseOf({ build: 58, sha256: sha, url: given ?? null }, installed, SITE);
+    const release = releaseOf({ build: 58, sha256: sha, url: url ?? null }, installed, SITE);
     expect(release?.url).toBe(`${SITE.url}/staff/android?b=58`);
+  });
+});
+
+// The one table the native installer's rule (SiteAddress.java) is held to as well: what it would
+// refuse is never handed on, and the server's own download address goes instead.
+describe.each(addresses)('the address $url on $site', ({ url, site, ok }) => {
+  const own = { url: site, host: new URL(site).hostname.toLowerCase() };
+  it(ok ? 'is handed on as given' : 'gives way to the download page', () => {
+    const release = releaseOf({ build: 58, sha256: sha, url }, installed, own);
+    expect(release?.url).toBe(ok ? url : `${site}/staff/android?b=58`);
   });
 });
 

@@ -69,28 +69,63 @@ function decoded(token: string): string | null {
   }
 }
 
+/** What an address may hold unescaped: ASCII letters, digits and these, or "%" and two hex digits. */
+const PLAIN = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+/** A host name as Java's URI reads one: the last of several labels begins with a letter. */
+const HOST_NAME =
+  /^(?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)*[A-Za-z](?:[A-Za-z0-9-]*[A-Za-z0-9])?|[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)\.?$/;
+
+function isIPv4(host: string): boolean {
+  const parts = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host);
+  return parts !== null && parts.slice(1).every((part) => Number(part) <= 255);
+}
+
+/**
+ * Whether the native installer would fetch from `url` (SiteAddress.java): the same rule on the
+ * same text, so that an address it would refuse is never handed on, and the fallback is used
+ * instead. Both are held to test/fixtures/update-addresses.json. It is written on the text, as
+ * the native one is, because a browser's URL parser quietly drops, maps and escapes what Java's
+ * refuses, and so reads another host than the text names.
+ */
+export function fetchableAddress(url: string, siteHost: string): boolean {
+  const site = siteHost.trim().toLowerCase();
+  if (site === '' || !PLAIN.test(url)) return false;
+  const parts = /^https:\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/i.exec(url);
+  if (!parts) return false;
+  const [, authority = '', path = '', query = '', fragment = ''] = parts;
+  // Square brackets belong around an IPv6 host only, and a second "#" is not an address's.
+  if (/[[\]#]/.test(path + query + fragment)) return false;
+  const bracketed = authority.startsWith('[');
+  const hostEnd = bracketed ? authority.indexOf(']') + 1 : authority.search(/:|$/);
+  if (hostEnd === 0) return false;
+  const host = authority.slice(0, hostEnd);
+  const port = authority.slice(hostEnd);
+  if (port !== '' && !(/^:\d{1,5}$/.test(port) && Number(port.slice(1)) <= 65535)) return false;
+  // The host's grammar leaves no room for user information, not even an empty one ("@"), which
+  // a parser would read the host after. The site's own host is a valid IPv6 address when
+  // bracketed: only its very spelling matches.
+  if (!bracketed && !isIPv4(host) && !HOST_NAME.test(host)) return false;
+  return host.toLowerCase() === site;
+}
+
 /** The server's download page for a build: the only address used when the release's own is not ours. */
 export function downloadPage(siteUrl: string, build: number): string {
   return `${siteUrl}/staff/android?b=${build}`;
 }
 
-/** Only an https address on the staff server's own host is handed on as the release's. */
+/**
+ * The release's address when the native installer would fetch from it, else the server's own
+ * download address for the build. Handed on as given, not as a URL parser would rewrite it: the
+ * native side checks this very text again.
+ */
 export function releaseAddress(
   url: Json | undefined,
   build: number,
   site: { url: string; host: string },
 ): string {
-  if (url === undefined) return downloadPage(site.url, build);
-  let parsed: URL;
-  try {
-    parsed = new URL(textOf(url));
-  } catch {
-    return downloadPage(site.url, build);
-  }
-  if (parsed.protocol !== 'https:' || parsed.hostname.toLowerCase() !== site.host) {
-    return downloadPage(site.url, build);
-  }
-  return parsed.href;
+  if (url === undefined || url === null) return downloadPage(site.url, build);
+  const text = textOf(url);
+  return fetchableAddress(text, site.host) ? text : downloadPage(site.url, build);
 }
 
 /**

@@ -1,7 +1,10 @@
 import { siteUrl } from '../Api';
-import { platform } from '../platform';
-import { textOf, type Json, type JsonObject } from '../reply';
+import { logLine, platform } from '../platform';
+import type { InstallFailureCode } from '../platform/installer';
+import { errorText } from '../platform/log';
+import { textOf, type JsonObject } from '../reply';
 import type { Release } from './release';
+import { FAILURE_TEXTS } from './texts';
 import { Update } from './Update';
 
 /** Where the installation stands, in the order it goes. */
@@ -13,16 +16,34 @@ export enum _St {
   failed = 'failed',
 }
 
-/** The share of the package fetched, or null while no usable total is known. */
-export function progressOf(got: unknown, of: unknown): number | null {
-  if (!Number.isInteger(got) || !Number.isInteger(of) || (of as number) <= 0) return null;
-  return (got as number) / (of as number);
+/** How much of the package has come: "got" of "of" units. */
+export interface Amount {
+  got: number;
+  of: number;
 }
 
-/** The whole percentage of a share, halves away from zero. */
-export function percentOf(progress: number): number {
-  const percent = progress * 100;
-  return Math.sign(percent) * Math.round(Math.abs(percent));
+/** The amount a progress event gives, or null while no usable total is known. */
+export function amountOf(got: unknown, of: unknown): Amount | null {
+  if (!Number.isInteger(got) || !Number.isInteger(of) || (of as number) <= 0) return null;
+  return { got: got as number, of: of as number };
+}
+
+/**
+ * The whole percentage of an amount, halves away from zero, reckoned on the integers: through a
+ * fraction 29 of 200 comes to 14.499… and so 14. Exact while 200 × got + of is a safe integer,
+ * a package of up to 40 terabytes.
+ */
+export function percentOf({ got, of }: Amount): number {
+  const twice = 200 * Math.abs(got) + of;
+  const whole = (twice - (twice % (2 * of))) / (2 * of);
+  return got < 0 ? -whole : whole;
+}
+
+/** The failure's code as the native side gave it; an unknown or missing one is "other". */
+export function failureCodeOf(code: unknown): InstallFailureCode {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(FAILURE_TEXTS, code)
+    ? (code as InstallFailureCode)
+    : 'other';
 }
 
 /** What the state needs from the screen that shows it. */
@@ -32,11 +53,12 @@ export interface UpdateView {
 
 /**
  * The update screen's state and actions. The native side does the work; this follows its
- * events. After `_removed` nothing touches the view.
+ * events, only those of its own release's build. After `_removed` nothing touches the view.
  */
 export class _UpdateScreenState {
   _st = _St.get;
-  _progress: number | null = null;
+  _progress: Amount | null = null;
+  /** The failure's text (FAILURE_TEXTS), shown under "ვერ განახლდა."; null when none. */
   _error: string | null = null;
   private shown = true;
 
@@ -53,24 +75,34 @@ export class _UpdateScreenState {
     if (this.shown) this.view.refresh();
   }
 
+  private fail(code: InstallFailureCode, detail: string): void {
+    this._st = _St.failed;
+    this._error = FAILURE_TEXTS[code];
+    platform().log.write(logLine('update', detail));
+  }
+
   _go(): void {
     this._st = _St.get;
     this._error = null;
     this.redraw();
     Update.install(this.release).catch((error: unknown) => {
       if (!this.shown) return;
-      this._st = _St.failed;
-      this._error =
-        error instanceof Error ? error.message : error == null ? '' : textOf(error as Json);
+      // No installer in this build, or the call could not be made: nothing the employee can
+      // name, so the general text, and the reason in the log.
+      this.fail('other', `install ${this.release.build} refused: ${errorText(error)}`);
       this.view.refresh();
     });
   }
 
   _on(event: JsonObject): void {
     if (!this.shown) return;
+    // Another build's attempt (a screen before this one began it, and the native side cancelled
+    // it when this one's began) must not move this screen. An event without a build is no
+    // event of this release's either: the native side always names one.
+    if (event.build !== this.release.build) return;
     switch (event.kind) {
       case 'progress':
-        this._progress = progressOf(event.got, event.of);
+        this._progress = amountOf(event.got, event.of);
         break;
       case 'allow':
         this._st = _St.allow;
@@ -82,12 +114,16 @@ export class _UpdateScreenState {
       case 'done':
         this._st = _St.installing;
         break;
-      case 'failed':
-        this._st = _St.failed;
-        this._error = (
-          event.message === undefined || event.message === null ? '' : textOf(event.message)
-        ).trim();
+      case 'failed': {
+        const message =
+          event.message === undefined || event.message === null ? '' : textOf(event.message).trim();
+        const code = event.code === undefined || event.code === null ? 'none' : textOf(event.code);
+        this.fail(
+          failureCodeOf(event.code),
+          `install ${this.release.build} failed (${code})${message ? `: ${message}` : ''}`,
+        );
         break;
+      }
       default:
         return;
     }

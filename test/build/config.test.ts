@@ -47,8 +47,12 @@ describe('build-time settings', () => {
     expect(() => configWith({ VELORA_RELEASE: '1', ...signing, ...env })).toThrow();
   });
 
-  it('rejects a build number that is not a positive integer, and a missing push file', () => {
-    expect(() => configWith({ VELORA_BUILD_NUMBER: '1.5' })).toThrow();
+  // Number() reads "" as 0 and takes "0x1A", "1e3" and " 12 ": only decimal digits are a build.
+  it.each(['1.5', '0x1A', '1e3', ' 12 ', '', '0'])('rejects the build number %j', (build) => {
+    expect(() => configWith({ VELORA_BUILD_NUMBER: build })).toThrow('VELORA_BUILD_NUMBER');
+  });
+
+  it('rejects a missing push file', () => {
     expect(() =>
       configWith({ GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' }),
     ).toThrow();
