@@ -1,6 +1,6 @@
 /**
  * The app as a whole, in headless Chromium against the stand-in: sign-in, the offer of
- * biometric sign-in, the lock and the update overlay, through the real screens.
+ * biometric sign-in and the lock, through the real screens (the update overlay: update.test.ts).
  */
 import type { Page } from 'playwright-core';
 
@@ -116,26 +116,5 @@ describe('the lock', () => {
     await page().getByText('გახსნა', { exact: true }).click();
     await expect(byId('lock-screen').waitFor({ state: 'detached' })).resolves.toBeUndefined();
     await byId('web-screen').waitFor();
-  });
-});
-
-describe('updates', () => {
-  it('lays a newer release over the app', async () => {
-    t.server().setRelease({
-      version: '9.0.0',
-      build: 900,
-      sha256: 'a'.repeat(64),
-      url: `${t.server().url}/staff/android?b=900`,
-    });
-    await t.open();
-    await byId('update-screen').waitFor();
-    await page().getByText('v9.0.0').waitFor();
-    // The preview has no installer: the attempt fails, and the browser is the way left.
-    await byId('update-failed').waitFor();
-    await t.reached('update');
-    const opened = page().context().waitForEvent('page');
-    await page().getByText('ბრაუზერით ჩამოტვირთვა').click();
-    // A new tab's address is "" until its navigation commits: wait for it, do not read it.
-    await (await opened).waitForURL(`${t.server().url}/staff/android`);
   });
 });

@@ -38,12 +38,18 @@ export interface E2E {
   answers: Answer[];
   /** How many stand-in prompts the page has shown. */
   prompts(): number;
+  /** The texts of the stand-in prompts shown so far, in order. */
+  dialogs(): string[];
   /** Loads the app, from its start. */
   open(): Promise<void>;
   /** Loads the app and signs in with the stand-in's app code, declining the offer: setup next. */
   signInWithCode(): Promise<void>;
-  /** Saves the screenshot and checks the screen: roles, labels, contrast, touch targets. */
-  reached(name: string): Promise<void>;
+  /**
+   * Saves the screenshot and checks the screen: roles, labels, contrast, touch targets.
+   * `clockPaused`: the test paused the page's clock to hold an endless animation (a spinner)
+   * still for the picture; it runs again after it, as the accessibility check's timers need.
+   */
+  reached(name: string, opts?: { clockPaused?: boolean }): Promise<void>;
   /** Sends the page to the background (hidden) or brings it back, as the phone would. */
   visible(shown: boolean): Promise<void>;
 }
@@ -54,6 +60,7 @@ export function e2e(): E2E {
   let context: BrowserContext | undefined;
   let page: Page | undefined;
   let prompts = 0;
+  let dialogs: string[] = [];
   const answers: Answer[] = [];
 
   beforeAll(async () => {
@@ -71,6 +78,7 @@ export function e2e(): E2E {
     server.reset();
     answers.length = 0;
     prompts = 0;
+    dialogs = [];
     // A phone-sized window; touch, so targets are measured as a finger meets them.
     context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -80,6 +88,7 @@ export function e2e(): E2E {
     page = await context.newPage();
     page.on('dialog', (dialog) => {
       prompts++;
+      dialogs.push(dialog.message());
       void (answers.shift() === 'pass' ? dialog.accept() : dialog.dismiss());
     });
   });
@@ -101,6 +110,7 @@ export function e2e(): E2E {
     page: current,
     answers,
     prompts: () => prompts,
+    dialogs: () => [...dialogs],
     async open() {
       await current().goto(`${stand().url}/preview/`);
     },
@@ -112,7 +122,7 @@ export function e2e(): E2E {
       await p.getByTestId('offer-no').click();
       await p.getByTestId('setup-screen-next').waitFor();
     },
-    async reached(name) {
+    async reached(name, opts = {}) {
       const p = current();
       // A finger leaves no pointer resting on the screen; the last click's would keep whatever
       // now lies under it in its hover colours.
@@ -120,6 +130,7 @@ export function e2e(): E2E {
       await settled(p);
       mkdirSync(SHOTS_DIR, { recursive: true });
       await p.screenshot({ path: resolve(SHOTS_DIR, `${name}.png`) });
+      if (opts.clockPaused) await p.clock.resume();
       const { violations } = await new AxeBuilder({ page: p }).analyze();
       const grave = violations
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')

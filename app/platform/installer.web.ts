@@ -1,23 +1,248 @@
 // Metro puts this file in place of installer.ts when it bundles for the browser, so it exports
 // the name native.ts imports from there.
 import { platform } from './index';
-import type { Installer } from './installer';
+import type { InstallFailureCode, Installer } from './installer';
+
+export const PERMISSION_TEXT = [
+  'PREVIEW STAND-IN for Android’s “Install unknown apps” setting',
+  '',
+  'Let Velora install apps. On a phone this is a switch in Settings, which the app opens; the',
+  'update goes on once the employee has switched it on and come back.',
+  '',
+  'OK: switch it on and come back. Cancel: leave it off.',
+].join('\n');
+
+export function confirmationText(build: number): string {
+  return [
+    'PREVIEW STAND-IN for Android’s installer confirmation',
+    '',
+    `Do you want to install this update to Velora (build ${build})?`,
+    'Its package was downloaded from the stand-in, and its SHA-256 matches the release’s.',
+    '',
+    'OK (Update): it installs. Cancel: the update is refused.',
+  ].join('\n');
+}
+
+/** What the stand-in needs of the browser; tests give their own. */
+export interface StandInDeps {
+  fetch: typeof fetch;
+  /** The browser's confirm dialog: it holds the page until answered, as a system dialog does. */
+  confirm(text: string): boolean;
+  /** Web Crypto, which a page has only in a secure context (https, or localhost). */
+  subtle: SubtleCrypto | undefined;
+  /** The stand-in's origin, the only one the preview downloads from. */
+  origin: string;
+  log(line: string): void;
+}
+
+interface Attempt {
+  url: string;
+  sha256: string;
+  build: number;
+  abort: AbortController;
+  /** Where it stands: downloading, waiting for the permission or the confirmation, or over. */
+  step: 'download' | 'allow' | 'confirm' | 'over';
+}
+
+/** An attempt's failure, with the code the native side would give it. */
+class Failure extends Error {
+  constructor(
+    readonly code: InstallFailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function sha256Hex(subtle: SubtleCrypto, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
 
 /**
- * A page cannot install an Android app. The preview says so where an update would start, and
- * claims the permission so that no screen waits for a switch the browser does not have.
+ * The phone's updater as far as a browser can play it: it downloads the release from the
+ * stand-in with its progress, checks the SHA-256 over the bytes, asks for the permission to
+ * install apps and then for the system's confirmation, each a marked stand-in dialog, and
+ * reports installing and done; a wrong hash fails as "checksum", a body cut off as "network", a
+ * refused confirmation as "refused". Every event carries the build of its install() call, and a
+ * call for another build cancels the running attempt, whose events then stop.
+ *
+ * Android shows its confirmation over the app's screen, which then says to press "Update"; a
+ * browser's dialog holds the page, so the screen could not be seen beneath it. The stand-in
+ * therefore reports "confirm" first and shows its confirmation when the screen's "განახლება"
+ * asks again for the same build, with the package it has already checked. The permission
+ * dialog comes from allowInstall(), as Android's Settings page does, and coming back from it
+ * is played by the stand-in going on to the confirmation.
  */
+export function standInInstaller(deps: StandInDeps): Installer {
+  const listeners = new Set<(event: unknown) => void>();
+  let current: Attempt | null = null;
+  let permitted = false;
+
+  // Only the current attempt speaks: a cancelled one's events stop with it.
+  const send = (attempt: Attempt, kind: string, fields: Record<string, unknown> = {}) => {
+    if (attempt !== current) return;
+    const event = { kind, build: attempt.build, ...fields };
+    for (const listener of [...listeners]) listener(event);
+  };
+  const fail = (attempt: Attempt, code: InstallFailureCode, message: string) => {
+    if (attempt !== current) return;
+    attempt.step = 'over';
+    send(attempt, 'failed', { code, message });
+  };
+
+  async function download(attempt: Attempt): Promise<Uint8Array<ArrayBuffer>> {
+    let response: Response;
+    try {
+      response = await deps.fetch(attempt.url, {
+        signal: attempt.abort.signal,
+        credentials: 'same-origin',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      throw new Failure('network', `the download did not start: ${String(error)}`);
+    }
+    if (response.status !== 200 || !response.body) {
+      throw new Failure('network', `the stand-in answered ${response.status}`);
+    }
+    const declared = response.headers.get('content-length') ?? '';
+    // A compressed body's length is not the package's.
+    const known = /^\d+$/.test(declared) && !response.headers.has('content-encoding');
+    const of = known ? Number(declared) : -1;
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let got = 0;
+    send(attempt, 'progress', { got, of });
+    for (;;) {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        throw new Failure('network', `the download broke off after ${got} bytes: ${String(error)}`);
+      }
+      if (read.done) break;
+      pieces.push(read.value);
+      got += read.value.length;
+      send(attempt, 'progress', { got, of });
+    }
+    if (of >= 0 && got !== of) {
+      throw new Failure('network', `the download stopped at ${got} of ${of} bytes`);
+    }
+    return joined(pieces, got);
+  }
+
+  async function run(attempt: Attempt): Promise<void> {
+    try {
+      if (new URL(attempt.url, deps.origin).origin !== deps.origin) {
+        throw new Failure('other', 'the preview downloads only from the stand-in serving it');
+      }
+      if (!deps.subtle) {
+        throw new Failure(
+          'other',
+          'Web Crypto is given only to a secure page: open the preview on localhost',
+        );
+      }
+      const bytes = await download(attempt);
+      if ((await sha256Hex(deps.subtle, bytes)) !== attempt.sha256.toLowerCase()) {
+        throw new Failure('checksum', 'the package does not match its SHA-256');
+      }
+      goOn(attempt);
+    } catch (error) {
+      // A cancelled attempt's fetch fails too; it says nothing more.
+      if (attempt.abort.signal.aborted) return;
+      if (error instanceof Failure) fail(attempt, error.code, error.message);
+      else fail(attempt, 'other', String(error));
+    }
+  }
+
+  /** After the checks: the permission, then the confirmation, then the installation. */
+  function goOn(attempt: Attempt): void {
+    if (attempt !== current) return;
+    if (!permitted) {
+      attempt.step = 'allow';
+      send(attempt, 'allow');
+    } else if (attempt.step !== 'confirm') {
+      attempt.step = 'confirm';
+      send(attempt, 'confirm');
+    } else if (deps.confirm(confirmationText(attempt.build))) {
+      attempt.step = 'over';
+      send(attempt, 'installing');
+      send(attempt, 'done');
+      // A phone ends the app here and starts the new version; a page cannot replace itself.
+      deps.log(`update: build ${attempt.build} installed at the preview's stand-in`);
+    } else {
+      fail(attempt, 'refused', 'the installation was refused at the stand-in’s confirmation');
+    }
+  }
+
+  return {
+    async install(url, sha256, build) {
+      const waiting = current;
+      if (
+        waiting &&
+        waiting.build === build &&
+        waiting.url === url &&
+        waiting.sha256 === sha256 &&
+        (waiting.step === 'allow' || waiting.step === 'confirm')
+      ) {
+        // Asked again for the package already checked: on to what it waits for.
+        goOn(waiting);
+        return;
+      }
+      current?.abort.abort();
+      const attempt: Attempt = {
+        url,
+        sha256,
+        build,
+        abort: new AbortController(),
+        step: 'download',
+      };
+      current = attempt;
+      void run(attempt);
+    },
+    async allowInstall() {
+      if (!deps.confirm(PERMISSION_TEXT)) return;
+      permitted = true;
+      if (current?.step === 'allow') goOn(current);
+    },
+    async canInstall() {
+      return permitted;
+    },
+    onEvent(listener) {
+      // Wrapped, so that the same function subscribed twice is two listeners, as on the phone.
+      const entry = (event: unknown) => listener(event);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+  };
+}
+
+let made: Installer | null = null;
+/** Made on first use: the page's origin and its dialogs are there only once it runs. */
+const stand = () =>
+  (made ??= standInInstaller({
+    fetch: (input, init) => fetch(input, init),
+    confirm: (text) => window.confirm(text),
+    subtle: globalThis.crypto?.subtle,
+    origin: window.location.origin,
+    log: (line) => platform().log.write(line),
+  }));
+
 export const nativeInstaller: Installer = {
-  async install() {
-    throw new Error('the browser preview cannot install the app');
-  },
-  async allowInstall() {
-    platform().log.write('update: no install permission to grant in the browser preview');
-  },
-  async canInstall() {
-    return true;
-  },
-  onEvent() {
-    return () => {};
-  },
+  install: (url, sha256, build) => stand().install(url, sha256, build),
+  allowInstall: () => stand().allowInstall(),
+  canInstall: () => stand().canInstall(),
+  onEvent: (listener) => stand().onEvent(listener),
 };

@@ -260,18 +260,6 @@ describe('the web no-ops', () => {
     ]);
   });
 
-  it('installs nothing, says so, and claims the permission so that nothing waits for it', async () => {
-    await expect(
-      nativeInstaller.install('https://x/velora-2.apk', 'ab'.repeat(32), 2),
-    ).rejects.toThrow('the browser preview cannot install the app');
-    await expect(nativeInstaller.canInstall()).resolves.toBe(true);
-    await expect(nativeInstaller.allowInstall()).resolves.toBeUndefined();
-    const listener = jest.fn();
-    nativeInstaller.onEvent(listener)();
-    expect(listener).not.toHaveBeenCalled();
-    expect(p.log.lines).toEqual(['update: no install permission to grant in the browser preview']);
-  });
-
   it('intercepts no back action and does not leave, and says so', () => {
     const handler = jest.fn(() => true);
     const stop = nativeSystemBack.intercept(handler);

@@ -1,0 +1,203 @@
+import { createHash, webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+import { STAND_IN_PACKAGE } from '../../devserver/seed';
+import { requestsArrived, withStandIn } from '../../test/server';
+import type { Installer } from './index';
+import {
+  confirmationText,
+  PERMISSION_TEXT,
+  standInInstaller,
+  type StandInDeps,
+} from './installer.web';
+
+const standIn = withStandIn();
+const server = () => standIn.server();
+
+const apk = readFileSync(STAND_IN_PACKAGE.file);
+const sha = createHash('sha256').update(apk).digest('hex');
+const BUILD: number = STAND_IN_PACKAGE.build;
+/** The app's fallback address, the one the preview's release check ends on (it is not https). */
+const address = (build = BUILD) => `${server().url}/staff/android?b=${build}`;
+
+type Event = Record<string, unknown>;
+
+/** The stand-in against the running stand-in server, with Node's fetch and Web Crypto. */
+function installer(overrides: Partial<StandInDeps> = {}) {
+  const events: Event[] = [];
+  const dialogs: string[] = [];
+  const answers: boolean[] = [];
+  const logged: string[] = [];
+  const made: Installer = standInInstaller({
+    fetch: (input, init) => fetch(input, init),
+    confirm: (text) => {
+      dialogs.push(text);
+      return answers.shift() ?? false;
+    },
+    subtle: webcrypto.subtle as SubtleCrypto,
+    origin: server().url,
+    log: (line) => logged.push(line),
+    ...overrides,
+  });
+  made.onEvent((event) => events.push(event as Event));
+  /** Resolves once the latest event is of this kind (and passes `also`), without a timer. */
+  const until = async (kind: string, also: (event: Event) => boolean = () => true) => {
+    const arrived = () => {
+      const last = events.at(-1);
+      return last !== undefined && last.kind === kind && also(last);
+    };
+    for (let i = 0; i < 100_000 && !arrived(); i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(events.at(-1)).toMatchObject({ kind });
+  };
+  return { made, events, dialogs, answers, logged, until };
+}
+
+const kinds = (events: Event[]) => events.map((e) => e.kind);
+
+beforeEach(() => server().publish({ build: BUILD }));
+afterEach(() => jest.useRealTimers());
+
+describe('the preview’s installer', () => {
+  it('downloads with real progress, then asks the permission and the confirmation, and installs', async () => {
+    // Only the timers are fake, so that the stand-in's pieces come one by one as the test says.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    server().inject('/staff/android', { chunkBytes: 2000, chunkDelayMs: 100 });
+    const it = installer();
+    await it.made.install(address(), sha, BUILD);
+    const pieces = Math.ceil(apk.length / 2000);
+    for (let piece = 1; piece < pieces; piece++) {
+      await it.until('progress', (e) => e.got === piece * 2000);
+      jest.advanceTimersByTime(100);
+    }
+    await it.until('allow');
+
+    const progress = it.events.filter((e) => e.kind === 'progress');
+    expect(progress).toEqual(
+      Array.from({ length: pieces + 1 }, (_, i) => ({
+        kind: 'progress',
+        build: BUILD,
+        got: Math.min(i * 2000, apk.length),
+        of: apk.length,
+      })),
+    );
+    expect(it.events.at(-1)).toEqual({ kind: 'allow', build: BUILD });
+    await expect(it.made.canInstall()).resolves.toBe(false);
+
+    // Android's Settings page, played by a dialog: switched on and back, the flow goes on.
+    it.answers.push(true);
+    await it.made.allowInstall();
+    expect(it.dialogs).toEqual([PERMISSION_TEXT]);
+    await expect(it.made.canInstall()).resolves.toBe(true);
+    expect(it.events.at(-1)).toEqual({ kind: 'confirm', build: BUILD });
+
+    // The screen's "განახლება" asks again: the system's confirmation, with no second download.
+    it.answers.push(true);
+    await it.made.install(address(), sha, BUILD);
+    expect(it.dialogs).toEqual([PERMISSION_TEXT, confirmationText(BUILD)]);
+    expect(it.events.slice(-2)).toEqual([
+      { kind: 'installing', build: BUILD },
+      { kind: 'done', build: BUILD },
+    ]);
+    expect(server().requests.filter((r) => r.path === `/staff/android?b=${BUILD}`)).toHaveLength(1);
+    expect(it.logged).toEqual([`update: build ${BUILD} installed at the preview's stand-in`]);
+  });
+
+  it('marks its dialogs as the stand-in’s', () => {
+    expect(PERMISSION_TEXT).toMatch(/^PREVIEW STAND-IN for Android’s “Install unknown apps”/);
+    expect(confirmationText(7)).toMatch(/^PREVIEW STAND-IN for Android’s installer confirmation/);
+    expect(confirmationText(7)).toContain('build 7');
+  });
+
+  it.each<[string, string, () => void, { build?: number; sha256?: string }]>([
+    ['a changed byte', 'checksum', () => server().inject('/staff/android', { corrupt: true }), {}],
+    ['another release’s digest', 'checksum', () => undefined, { sha256: 'a'.repeat(64) }],
+    [
+      'a body cut off',
+      'network',
+      () => server().inject('/staff/android', { cutAfterBytes: 3000 }),
+      {},
+    ],
+    ['a build never published', 'network', () => undefined, { build: 9 }],
+    [
+      'a dropped connection',
+      'network',
+      () => server().inject('/staff/android', { drop: true }),
+      {},
+    ],
+  ])('fails on %s with the code %s', async (_name, code, arrange, given) => {
+    arrange();
+    const it = installer();
+    const build = given.build ?? BUILD;
+    await it.made.install(address(build), given.sha256 ?? sha, build);
+    await it.until('failed');
+    expect(it.events.at(-1)).toMatchObject({ kind: 'failed', build, code });
+    expect(typeof it.events.at(-1)?.message).toBe('string');
+    expect(kinds(it.events)).not.toContain('allow');
+  });
+
+  it('a refused confirmation fails as "refused"; a refused permission leaves it waiting', async () => {
+    const it = installer();
+    await it.made.install(address(), sha, BUILD);
+    await it.until('allow');
+    it.answers.push(false);
+    await it.made.allowInstall();
+    expect(kinds(it.events).at(-1)).toBe('allow');
+    await expect(it.made.canInstall()).resolves.toBe(false);
+
+    it.answers.push(true, false);
+    await it.made.allowInstall();
+    await it.made.install(address(), sha, BUILD);
+    expect(it.events.at(-1)).toMatchObject({ kind: 'failed', build: BUILD, code: 'refused' });
+    expect(it.dialogs).toEqual([PERMISSION_TEXT, PERMISSION_TEXT, confirmationText(BUILD)]);
+
+    // "თავიდან": a fresh attempt, downloaded again, and with the permission kept.
+    await it.made.install(address(), sha, BUILD);
+    await it.until('confirm');
+    expect(kinds(it.events).slice(-2)).toEqual(['progress', 'confirm']);
+  });
+
+  it('an install for another build cancels the running download, whose events stop', async () => {
+    server().publish({ build: 3 });
+    server().inject('/staff/android', { chunkBytes: 1000, chunkDelayMs: 60_000 });
+    const signals: (AbortSignal | null | undefined)[] = [];
+    const it = installer({
+      fetch: (input, init) => {
+        signals.push(init?.signal);
+        return fetch(input, init);
+      },
+    });
+    await it.made.install(address(2), sha, 2);
+    await it.until('progress', (e) => e.got === 1000);
+    const three = createHash('sha256')
+      .update(Buffer.from(await (await fetch(address(3))).arrayBuffer()))
+      .digest('hex');
+    await it.made.install(address(3), three, 3);
+    await it.until('allow');
+
+    const after = it.events.slice(it.events.findIndex((e) => e.build === 3));
+    expect(after.every((e) => e.build === 3)).toBe(true);
+    expect(it.events.at(-1)).toEqual({ kind: 'allow', build: 3 });
+    expect(it.events.filter((e) => e.build === 2).map((e) => e.kind)).toEqual([
+      'progress',
+      'progress',
+    ]);
+    // Its transfer stopped, rather than running on unheard.
+    expect(signals.map((signal) => signal?.aborted)).toEqual([true, false]);
+  });
+
+  it.each<[string, Partial<StandInDeps>, string]>([
+    ['from another origin', { origin: 'http://127.0.0.1:1' }, 'stand-in serving it'],
+    ['without Web Crypto (a page that is not secure)', { subtle: undefined }, 'Web Crypto'],
+  ])('refuses a download %s as "other"', async (_name, deps, why) => {
+    const it = installer(deps);
+    await it.made.install(address(), sha, BUILD);
+    await it.until('failed');
+    expect(it.events).toEqual([
+      { kind: 'failed', build: BUILD, code: 'other', message: expect.stringContaining(why) },
+    ]);
+    await requestsArrived(server(), 0);
+    expect(server().requests.filter((r) => r.path.startsWith('/staff/android'))).toEqual([]);
+  });
+});
