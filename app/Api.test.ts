@@ -68,8 +68,9 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
 }
 
 async function signIn() {
-  await Api.pair('111111');
+  const session = await Api.pair('111111');
   server().requests.length = 0;
+  return session;
 }
 
 const utf8 = (s: string) => Buffer.from(s, 'utf8');
@@ -192,15 +193,27 @@ describe('replies', () => {
 
 describe('requests', () => {
   it('an authenticated call with no stored token is signed out before any traffic', async () => {
-    await expect(Api.me()).rejects.toBeInstanceOf(SignedOut);
-    await expect(Api.webLink()).rejects.toBeInstanceOf(SignedOut);
+    await expect(Api._send('GET', '/me')).rejects.toBeInstanceOf(SignedOut);
+    await expect(Api._send('POST', '/web-login')).rejects.toBeInstanceOf(SignedOut);
     expect(server().requests).toEqual([]);
   });
 
+  it("a session's request carries its own token, whichever is stored by then", async () => {
+    const first = await signIn();
+    await Api.pair('654321');
+    await Api.webLink(first);
+    await Api.logout(first);
+    const sent = server()
+      .requests.slice(1)
+      .map((r) => r.headers.authorization);
+    expect(sent).toEqual([`Bearer ${first.token}`, `Bearer ${first.token}`]);
+    expect(await Store.token()).not.toBe(first.token);
+  });
+
   it('carries every header, also on GET', async () => {
-    await signIn();
+    const session = await signIn();
     const token = await Store.token();
-    await Api.me();
+    await Api.me(session);
     expect(server().requests[0]).toMatchObject({
       method: 'GET',
       path: '/staff-api/me',
@@ -250,13 +263,22 @@ describe('requests', () => {
 });
 
 describe('sign-in', () => {
-  it('stores the token and the records', async () => {
-    await Api.login('nino@velora.test', 'velora-pass-1');
-    expect(await Store.token()).toMatch(/.+/);
+  it('stores the token and the records, and yields the session begun', async () => {
+    const session = await Api.login('nino@velora.test', 'velora-pass-1');
+    expect(await Store.token()).toBe(session.token);
+    expect(await Store.session()).toEqual({ token: session.token, id: session.id });
+    expect(session.id).toMatch(/.+/);
     expect(await Store.user()).toMatchObject({ id: 1 });
     expect(await Store.fence()).toMatchObject({ id: 7 });
     // The stored token is the one the server accepts.
-    await expect(Api.me()).resolves.toMatchObject({ user: { id: 1 } });
+    await expect(Api.me(session)).resolves.toMatchObject({ user: { id: 1 } });
+  });
+
+  it('each sign-in names its session anew', async () => {
+    const first = await Api.pair('111111');
+    const second = await Api.pair('111111');
+    expect(second.id).not.toBe(first.id);
+    expect(second.generation).toBeGreaterThan(first.generation);
   });
 
   // Each would make every later request fail to send, or send a header the server never meant.
@@ -294,9 +316,9 @@ describe('sign-in', () => {
     'a token %j that fits a header is stored and sent',
     async (token) => {
       server().inject('/staff-api/login', { body: JSON.stringify({ token }) });
-      await Api.login('nino@velora.test', 'x');
+      const session = await Api.login('nino@velora.test', 'x');
       expect(await Store.token()).toBe(token);
-      await Api.logout().catch(() => undefined);
+      await Api.logout(session).catch(() => undefined);
       expect(server().requests[1]?.headers.authorization).toBe(`Bearer ${token}`);
     },
   );
@@ -316,14 +338,14 @@ describe('sign-in', () => {
 
 describe('web sign-in link', () => {
   it('returns the link the server gives', async () => {
-    await signIn();
-    expect(await Api.webLink()).toMatch(new RegExp(`^${server().url}/staff/enter/.+`));
+    const session = await signIn();
+    expect(await Api.webLink(session)).toMatch(new RegExp(`^${server().url}/staff/enter/.+`));
   });
 
   it('needs a text url', async () => {
-    await signIn();
+    const session = await signIn();
     server().inject('/staff-api/web-login', { body: '{"url":42}' });
-    await expect(Api.webLink()).rejects.toMatchObject({ code: 500 });
+    await expect(Api.webLink(session)).rejects.toMatchObject({ code: 500 });
   });
 
   it.each([
@@ -393,8 +415,8 @@ describe('redirects and replies from elsewhere', () => {
 
   it('every request is sent with redirects off and without cookies', async () => {
     const spy = jest.spyOn(globalThis, 'fetch');
-    await Api.pair('111111');
-    await Api.me();
+    const session = await Api.pair('111111');
+    await Api.me(session);
     expect(spy).toHaveBeenCalledTimes(2);
     for (const [, init] of spy.mock.calls) {
       expect(init).toMatchObject({ redirect: 'manual', credentials: 'omit' });
@@ -404,13 +426,13 @@ describe('redirects and replies from elsewhere', () => {
   // Node's fetch keeps no cookies at all, so only the test above pins the option; this one
   // guards the requests themselves.
   it('a cookie set by a reply is not sent back', async () => {
-    await signIn();
+    const session = await signIn();
     server().inject('/staff-api/me', {
       body: '{}',
       headers: { 'Set-Cookie': 'velora_session=planted; Path=/' },
     });
-    await Api.me();
-    await Api.me();
+    await Api.me(session);
+    await Api.me(session);
     expect(server().requests.map((r) => r.headers.cookie)).toEqual([undefined, undefined]);
   });
 
@@ -441,11 +463,11 @@ describe('redirects and replies from elsewhere', () => {
   });
 
   it('a 401 from another site signs nobody out', async () => {
-    await signIn();
+    const session = await signIn();
     jest
       .spyOn(globalThis, 'fetch')
       .mockResolvedValueOnce(replyWith({ url: 'http://elsewhere.test/', status: 401 }));
-    expect(await failure(Api.me())).toBeInstanceOf(UntrustedReply);
+    expect(await failure(Api.me(session))).toBeInstanceOf(UntrustedReply);
   });
 
   it('a redirect that fetch keeps opaque is never a success', async () => {

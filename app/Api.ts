@@ -1,5 +1,6 @@
 import { forgetOnInstall, platform } from './platform';
 import { decodeBody, interpretReply, parseValue, type Json, type JsonObject } from './reply';
+import { Session } from './Session';
 import { Store } from './Store';
 
 /** The staff server's base address, fixed at build time: scheme and host, no trailing slash. */
@@ -74,6 +75,11 @@ export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 interface SendOptions {
   auth?: boolean;
   body?: Json;
+  /**
+   * The token of the session the request is made for. Without it the stored token is read at
+   * sending, which may by then be another session's.
+   */
+  token?: string;
 }
 
 let _version: string | null = null;
@@ -87,7 +93,7 @@ export const Api = {
   async _send(
     method: string,
     path: string,
-    { auth = true, body }: SendOptions = {},
+    { auth = true, body, token }: SendOptions = {},
   ): Promise<JsonObject> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -95,9 +101,9 @@ export const Api = {
       'X-App-Version': await Api.version(),
     };
     if (auth) {
-      const token = await Store.token();
-      if (token === null) throw new SignedOut();
-      headers.Authorization = `Bearer ${token}`;
+      const bearer = token ?? (await Store.token());
+      if (bearer === null) throw new SignedOut();
+      headers.Authorization = `Bearer ${bearer}`;
     }
     const isGet = method === 'GET';
     const reply = await exchange(siteUrl() + '/staff-api' + path, {
@@ -140,29 +146,35 @@ export const Api = {
     }
   },
 
-  async login(email: string, password: string): Promise<void> {
-    await signIn('/login', { email, password });
+  /** Signs in; yields the session begun. */
+  login(email: string, password: string): Promise<Session> {
+    return signIn('/login', { email, password });
   },
 
-  async pair(code: string): Promise<void> {
-    await signIn('/pair', { code });
+  pair(code: string): Promise<Session> {
+    return signIn('/pair', { code });
   },
 
-  async me(): Promise<JsonObject> {
-    const reply = await Api._send('GET', '/me');
-    await Store.saveState(reply);
+  /**
+   * The user record, cached only while the session still holds when the reply arrives;
+   * otherwise `SessionEnded`, with nothing cached.
+   */
+  async me(session: Session): Promise<JsonObject> {
+    const reply = await Api._send('GET', '/me', { token: session.token });
+    await Session.run(session, 'the reply of /me', () => Store.saveState(reply));
     return reply;
   },
 
-  async webLink(): Promise<string> {
-    const reply = await Api._send('POST', '/web-login');
+  async webLink(session: Session): Promise<string> {
+    const reply = await Api._send('POST', '/web-login', { token: session.token });
     const url = reply.url;
     if (typeof url !== 'string') throw new ApiError(500);
     return upgradeLink(url, siteUrl());
   },
 
-  logout(): Promise<JsonObject> {
-    return Api._send('POST', '/logout');
+  /** Ends this session on the server, whatever session is stored by now. */
+  logout(session: Session): Promise<JsonObject> {
+    return Api._send('POST', '/logout', { token: session.token });
   },
 
   pushToken(token: string, kind: string): Promise<JsonObject> {
@@ -185,7 +197,7 @@ export function upgradeLink(url: string, site: string): string {
  */
 const HEADER_VALUE = /^[\x21-\x7e]([\x20-\x7e\t]*[\x21-\x7e])?$/;
 
-async function signIn(path: string, fields: JsonObject): Promise<void> {
+async function signIn(path: string, fields: JsonObject): Promise<Session> {
   const body: JsonObject = {
     ...fields,
     platform: 'android',
@@ -195,8 +207,11 @@ async function signIn(path: string, fields: JsonObject): Promise<void> {
   const reply = await Api._send('POST', path, { auth: false, body });
   const token = reply.token;
   if (typeof token !== 'string' || !HEADER_VALUE.test(token)) throw new ApiError(500);
-  await Store.setToken(token);
-  await Store.saveState(reply);
+  return Session.begin(async (generation) => {
+    const id = await Store.setToken(token);
+    await Store.saveState(reply);
+    return new Session(generation, token, id);
+  });
 }
 
 /** One HTTP exchange with the staff server under a time-out, the body decoded to a JSON value. */

@@ -8,6 +8,7 @@ import type { LockScreenProps } from './lock/LockScreen';
 import type { PairScreenProps } from './signin/PairScreen';
 import { Root, type RootDeps } from './Root';
 import type { SetupScreenProps } from './presence/SetupScreen';
+import { Session } from './Session';
 import { Store } from './Store';
 import type { Release } from './update/Update';
 import type { UpdateScreenProps } from './update/UpdateScreen';
@@ -75,8 +76,8 @@ beforeEach(() => {
     await cookies();
   };
   deps = {
+    session: { current: () => Session.current() },
     store: {
-      token: () => Store.token(),
       clear: async () => {
         calls.push('store.clear');
         await Store.clear();
@@ -102,6 +103,16 @@ beforeEach(() => {
 
 type ScreenName = 'pair' | 'setup' | 'web' | 'lock' | 'update';
 
+/** What a sign-in does to the session, as the sign-in screen reports it. */
+const begin = (token: string) =>
+  Session.begin(async (generation) => new Session(generation, token, await Store.setToken(token)));
+
+/** The sign-in screen's report of a sign-in. */
+async function signIn(token = 'signed-in') {
+  const session = await begin(token);
+  await act(async () => props('pair').onSignedIn(session));
+}
+
 /** Whether Root has built the screen, even where a layer above hides it. */
 const shown = (name: ScreenName) =>
   screen.queryByTestId(`${name}-screen`, { includeHiddenElements: true }) !== null;
@@ -124,7 +135,7 @@ async function away(seconds: number, events: ('paused' | 'hidden')[] = ['paused'
 describe('start', () => {
   it('shows an empty page until the token is read, then the sign-in screen, unlocked', async () => {
     let release!: () => void;
-    deps.store.token = () => new Promise((r) => (release = () => r(null)));
+    deps.session.current = () => new Promise((r) => (release = () => r(null)));
     await render(<Root deps={deps} />);
     expect(screen.getByTestId('loading')).toBeTruthy();
     await act(async () => release());
@@ -155,7 +166,7 @@ describe('sign-in', () => {
   it('passes through setup, learns the lock setting and is never locked', async () => {
     await start({ token: false });
     lockOn = true;
-    await act(async () => props('pair').onSignedIn());
+    await signIn();
     expect(shown('setup')).toBe(true);
     await act(async () => props('setup').onDone());
     expect(shown('web')).toBe(true);
@@ -247,7 +258,7 @@ describe('failures Root reads the safe way', () => {
     {
       name: 'a token that cannot be read counts as none',
       token: true,
-      arrange: () => (deps.store.token = fails('keystore')),
+      arrange: () => (deps.session.current = fails('keystore')),
       shows: ['pair'],
       hides: ['web', 'lock'],
       log: ['root: keystore'],
@@ -265,7 +276,7 @@ describe('failures Root reads the safe way', () => {
       token: false,
       arrange: () => (deps.lock.on = fails('prefs down')),
       then: async () => {
-        await act(async () => props('pair').onSignedIn());
+        await signIn();
         expect(shown('setup')).toBe(true);
         await act(async () => props('setup').onDone());
         await away(181);
@@ -354,15 +365,19 @@ describe('sign-out', () => {
     expect(shown('pair')).toBe(true);
   });
 
-  it('a failing preferences store stops sign-out with the stage unchanged', async () => {
+  it('a failing preferences store stops sign-out with the stage unchanged, and says so', async () => {
     await start({ token: true });
     p.prefs.fail.remove = new Error('prefs down');
     calls.length = 0;
-    await act(async () => {
-      await expect(props('web').onSignedOut()).rejects.toThrow('prefs down');
-    });
+    // The portal does not wait to hear: the promise must settle without an error.
+    await act(() => expect(props('web').onSignedOut()).resolves.toBeUndefined());
     expect(calls).toEqual(['push.forget', 'store.clear']);
     expect(shown('web')).toBe(true);
+    expect(p.log.lines).toEqual(['root: prefs down']);
+    // The same portal may try again: its session is over, but no other has begun.
+    delete p.prefs.fail.remove;
+    await act(() => props('web').onSignedOut());
+    expect(shown('pair')).toBe(true);
   });
 
   it('after sign-out and a new sign-in the lock comes from the new user and waits for a long absence', async () => {
@@ -372,10 +387,74 @@ describe('sign-out', () => {
     expect(shown('pair')).toBe(true);
     expect(shown('lock')).toBe(false);
     lockOn = false;
-    await act(async () => props('pair').onSignedIn());
+    await signIn();
     await act(async () => props('setup').onDone());
     await away(500);
     expect(shown('lock')).toBe(false);
+  });
+
+  it('hands each screen the session it is built for', async () => {
+    await start({ token: true });
+    const first = props('web').session;
+    expect(first.token).toBe('tok');
+    await act(() => props('web').onSignOut());
+    await signIn('second');
+    expect(props('setup').session.token).toBe('second');
+    await act(async () => props('setup').onDone());
+    expect(props('web').session).toBe(props('setup').session);
+    expect(props('web').session.generation).toBeGreaterThan(first.generation);
+  });
+
+  // A portal that was replaced may still hear from its server: the resume check's 401, the
+  // page's sign-out answered late. Its session is over, and the next one must survive it.
+  it.each<[string, (old: { web: WebScreenProps; lock?: LockScreenProps }) => Promise<void>]>([
+    ["the portal's session rejected", (old) => old.web.onSignedOut()],
+    ["the portal's sign-out", (old) => old.web.onSignOut()],
+    ["the lock screen's sign-out", async (old) => old.lock?.onSignOut()],
+  ])('%s, reported after the next sign-in, wipes nothing of it', async (_name, report) => {
+    lockOn = true;
+    await start({ token: true });
+    const lock = { ...props('lock') };
+    await act(async () => props('lock').onUnlocked());
+    const old = { web: { ...props('web') }, lock };
+    await act(() => props('web').onSignOut());
+    expect(shown('pair')).toBe(true);
+    lockOn = false;
+    await signIn('second');
+    await act(async () => props('setup').onDone());
+    calls.length = 0;
+    await act(() => report(old));
+    expect(shown('web')).toBe(true);
+    expect(calls).toEqual([]);
+    expect(p.secure.data.get('token:token')).toBe('second');
+    expect(p.log.lines).toEqual(['session: a sign-out from a replaced session, ignored']);
+  });
+
+  it('a clean-up still under way when the next sign-in begins stops, and wipes nothing of it', async () => {
+    await start({ token: true });
+    const old = props('web');
+    await act(() => old.onSignedOut());
+    // The portal's entry is refused as well, and its report comes once the sign-in screen shows.
+    let release!: () => void;
+    deps.push.forget = () =>
+      new Promise<void>((resolve) => {
+        calls.push('push.forget');
+        release = resolve;
+      });
+    calls.length = 0;
+    let again!: Promise<void>;
+    await act(async () => {
+      again = old.onSignedOut();
+    });
+    await signIn('second');
+    await act(async () => {
+      release();
+      await again;
+    });
+    expect(calls).toEqual(['push.forget']);
+    expect(shown('setup')).toBe(true);
+    expect(p.secure.data.get('token:token')).toBe('second');
+    expect(p.log.lines).toEqual(['session: a sign-out after a newer sign-in or sign-out, dropped']);
   });
 });
 

@@ -12,6 +12,8 @@ import { logLine, platform } from './platform';
 import { Push } from './Push';
 import { initialRootState, rootReducer, Stage, type RootEvent } from './rootState';
 import { SetupScreen } from './presence/SetupScreen';
+import { Session } from './Session';
+import { signedOut as signedOutFrom, signOut as signOutFrom, type SignOutDeps } from './signOut';
 import { Store } from './Store';
 import { Update, type Release } from './update/Update';
 import { UpdateScreen } from './update/UpdateScreen';
@@ -19,15 +21,17 @@ import { WebScreen } from './portal/WebScreen';
 
 /** The services Root calls, narrowed to what it relies on so tests can stand in for each. */
 export interface RootDeps {
-  store: { token(): Promise<string | null>; clear(): Promise<void> };
+  session: { current(): Promise<Session | null> };
+  store: { clear(): Promise<void> };
   lock: { on(): Promise<boolean> };
   update: { check(force: boolean): Promise<Release | null> };
   fence: { clear(): Promise<void> };
   push: { forget(): Promise<void>; readonly updates: Stream<void> };
-  api: { logout(): Promise<unknown> };
+  api: { logout(session: Session): Promise<unknown> };
 }
 
 export const rootDeps: RootDeps = {
+  session: Session,
   store: Store,
   lock: Lock,
   update: Update,
@@ -79,44 +83,29 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     }
   }, [deps]);
 
-  const signedOut = useCallback(async () => {
-    await deps.push.forget();
-    // A failing preferences store stops sign-out here, with the stage unchanged.
-    await deps.store.clear();
-    await deps.fence.clear();
-    try {
-      await platform().cookies.clearAll();
-    } catch {
-      // The next sign-in replaces the portal session anyway.
-    }
-    refresh({ type: 'signed-out' });
-  }, [deps, refresh]);
+  // The screens' reports carry the session they were built for (see signOut.ts).
+  const signOutDeps = useCallback(
+    (): SignOutDeps => ({ ...deps, cookies: platform().cookies }),
+    [deps],
+  );
+  const signedOut = useCallback(
+    (from: Session) => signedOutFrom(from, signOutDeps(), () => refresh({ type: 'signed-out' })),
+    [signOutDeps, refresh],
+  );
+  const signOut = useCallback(
+    (from: Session) => signOutFrom(from, signOutDeps(), () => refresh({ type: 'signed-out' })),
+    [signOutDeps, refresh],
+  );
 
-  const signOut = useCallback(async () => {
-    try {
-      await deps.api.logout();
-    } catch {
-      // Signed out here even when the server cannot be told.
-    }
-    await signedOut();
-  }, [deps, signedOut]);
-
-  // The lock screen does not wait for sign-out, so a failure would reach nobody: it is logged
-  // and the lock stays in place, as a failing sign-out leaves the stage as it was.
-  const signOutFromLock = useCallback(async () => {
-    try {
-      await signOut();
-    } catch (error) {
-      logFailure(error);
-    }
-  }, [signOut]);
-
-  const signedIn = useCallback(async () => {
-    // An unreadable setting still moves on to setup, with the lock taken as on: the next long
-    // absence then locks rather than leaving the portal open.
-    const lockOn = await lockSetting();
-    refresh({ type: 'signed-in', lockOn });
-  }, [lockSetting, refresh]);
+  const signedIn = useCallback(
+    async (session: Session) => {
+      // An unreadable setting still moves on to setup, with the lock taken as on: the next long
+      // absence then locks rather than leaving the portal open.
+      const lockOn = await lockSetting();
+      refresh({ type: 'signed-in', session, lockOn });
+    },
+    [lockSetting, refresh],
+  );
 
   useEffect(() => {
     shown.current = true;
@@ -139,9 +128,9 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     const stopUpdates = deps.push.updates.listen(() => void checkUpdate(true));
     void checkUpdate(true);
     void (async () => {
-      const readToken = async () => {
+      const readSession = async () => {
         try {
-          return await deps.store.token();
+          return await deps.session.current();
         } catch (error) {
           // A token that cannot be read counts as none: the sign-in screen, not a blank window.
           logFailure(error);
@@ -155,10 +144,10 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
         (on) => ({ on, failed: false, error: undefined as unknown }),
         (error: unknown) => ({ on: true, failed: true, error }),
       );
-      const token = await readToken();
+      const session = await readSession();
       const read = await setting;
-      if (token !== null && read.failed) logFailure(read.error);
-      refresh({ type: 'token-read', hasToken: token !== null, lockOn: token !== null && read.on });
+      if (session !== null && read.failed) logFailure(read.error);
+      refresh({ type: 'token-read', session, lockOn: session !== null && read.on });
     })();
     return () => {
       shown.current = false;
@@ -167,18 +156,23 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     };
   }, [deps, checkUpdate, lockSetting, refresh]);
 
+  const session = state.session;
   let stageView: React.ReactNode;
   switch (state.stage) {
     case Stage.loading:
       stageView = <View style={StyleSheet.absoluteFill} testID="loading" />;
       break;
     case Stage.pair:
-      stageView = <PairScreen onSignedIn={() => void signedIn()} />;
+      stageView = <PairScreen onSignedIn={(begun) => void signedIn(begun)} />;
       break;
     case Stage.setup:
-      stageView = <SetupScreen onDone={() => dispatch({ type: 'setup-done' })} />;
+      stageView = session && (
+        <SetupScreen session={session} onDone={() => dispatch({ type: 'setup-done' })} />
+      );
       break;
     case Stage.web:
+      // Never without a session: only a stored token or a sign-in leads here.
+      if (session === null) break;
       stageView = [
         // One key for every web screen, so the loaded portal survives layers coming and going.
         (!state.locked || state.webShown) && (
@@ -195,8 +189,10 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
             accessibilityElementsHidden={state.locked}
           >
             <WebScreen
-              onSignedOut={signedOut}
-              onSignOut={signOut}
+              session={session}
+              // The screen keeps the callbacks it was first given, bound to its own session.
+              onSignedOut={() => signedOut(session)}
+              onSignOut={() => signOut(session)}
               onLockChanged={(on) => dispatch({ type: 'lock-changed', on })}
               onNeedsSetup={() => dispatch({ type: 'needs-setup' })}
             />
@@ -212,7 +208,7 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
           >
             <LockScreen
               onUnlocked={() => dispatch({ type: 'unlocked' })}
-              onSignOut={signOutFromLock}
+              onSignOut={() => signOut(session)}
             />
           </View>
         ),

@@ -74,10 +74,12 @@ describe('cached records', () => {
 });
 
 describe('Store.token', () => {
-  it('round-trips under the token option set', async () => {
-    await Store.setToken('abc');
+  it('round-trips under the token option set, with a fresh name for each session', async () => {
+    const first = await Store.setToken('abc');
     expect(p.secure.data.get('token:token')).toBe('abc');
     expect(await Store.token()).toBe('abc');
+    expect(await Store.session()).toEqual({ token: 'abc', id: first });
+    expect(await Store.setToken('abc')).not.toBe(first);
   });
 
   it('reads an unreadable secure store as no token', async () => {
@@ -92,9 +94,63 @@ describe('Store.token', () => {
   });
 });
 
+describe('Store.session', () => {
+  const pair = (id: string, token: string) => JSON.stringify({ id, token });
+
+  it.each<[string, Record<string, string>, { token: string; id: string | null } | null]>([
+    ['nothing stored', {}, null],
+    [
+      'a token with its name',
+      { token: 'abc', session: pair('s1', 'abc') },
+      { token: 'abc', id: 's1' },
+    ],
+    ["an older build's token, without a name", { token: 'abc' }, { token: 'abc', id: null }],
+    ['a name left without its token', { session: pair('s1', 'abc') }, null],
+    ["a name beside another session's token", { token: 'old', session: pair('s2', 'new') }, null],
+    ['a name that is not one', { token: 'abc', session: '{"id":7}' }, null],
+    ['a name that is not JSON', { token: 'abc', session: 's1' }, null],
+  ])('%s', async (_name, stored, expected) => {
+    for (const [key, value] of Object.entries(stored)) p.secure.data.set(`token:${key}`, value);
+    expect(await Store.session()).toEqual(expected);
+  });
+
+  it('reads a name that cannot be read as no session, not as an older build', async () => {
+    await Store.setToken('abc');
+    const get = p.secure.get.bind(p.secure);
+    p.secure.get = (key, set) =>
+      key === 'session' ? Promise.reject(new Error('io')) : get(key, set);
+    expect(await Store.session()).toBeNull();
+  });
+
+  // Between the two writes of a sign-in, and the two removals of a sign-out, a reader (the
+  // geofence task) must never take the token for an older build's, without a name.
+  it.each<[string, boolean, () => Promise<unknown>, 'set' | 'delete']>([
+    ['the first sign-in', false, () => Store.setToken('new'), 'set'],
+    ['a sign-out', true, () => Store.clear(), 'delete'],
+  ])('half-way through %s there is a whole session or none', async (_n, before, change, op) => {
+    if (before) await Store.setToken('old');
+    const original = p.secure[op].bind(p.secure) as (...args: unknown[]) => Promise<void>;
+    let calls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    p.secure[op] = (async (...args: unknown[]) => {
+      if (++calls === 2) await held;
+      return original(...args);
+    }) as never;
+    const changing = change();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(calls).toBe(2);
+    const seen = await Store.session();
+    expect(seen === null || seen.id !== null).toBe(true);
+    release();
+    await changing;
+  });
+});
+
 describe('Store.clear', () => {
   beforeEach(() => {
     p.secure.data.set('token:token', 'abc');
+    p.secure.data.set('token:session', JSON.stringify({ id: 's', token: 'abc' }));
     for (const key of ['bio_email', 'bio_pw', 'bio_user'])
       p.secure.data.set(`credential:${key}`, 'kept');
     for (const key of ['user', 'fence', 'outbox', 'lock_user', 'lock_asked'])

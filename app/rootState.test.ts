@@ -1,4 +1,5 @@
 import { initialRootState, rootReducer, Stage, type RootEvent, type RootState } from './rootState';
+import type { Session } from './Session';
 import type { Release } from './update/Update';
 
 const release = (build: number): Release => ({
@@ -7,6 +8,7 @@ const release = (build: number): Release => ({
   sha256: 'ab'.repeat(32),
   url: 'x',
 });
+const SESSION: Session = { generation: 1, token: 'tok', id: 'one' };
 const run = (events: RootEvent[], from: RootState = initialRootState) =>
   events.reduce(rootReducer, from);
 
@@ -14,7 +16,7 @@ const T0 = 1_700_000_000_000_000;
 const seconds = (s: number) => T0 + s * 1_000_000;
 
 const webUnlocked = run([
-  { type: 'token-read', hasToken: true, lockOn: true },
+  { type: 'token-read', session: SESSION, lockOn: true },
   { type: 'unlocked' },
 ]);
 
@@ -22,76 +24,76 @@ describe('stage transitions', () => {
   it.each<[string, RootEvent[], Partial<RootState>]>([
     [
       'start without a token',
-      [{ type: 'token-read', hasToken: false, lockOn: true }],
-      { stage: Stage.pair, locked: false, lockOn: false },
+      [{ type: 'token-read', session: null, lockOn: true }],
+      { stage: Stage.pair, session: null, locked: false, lockOn: false },
     ],
     [
       'start with a token, lock off',
-      [{ type: 'token-read', hasToken: true, lockOn: false }],
-      { stage: Stage.web, locked: false, webShown: true },
+      [{ type: 'token-read', session: SESSION, lockOn: false }],
+      { stage: Stage.web, session: SESSION, locked: false, webShown: true },
     ],
     [
       'start with a token, lock on',
-      [{ type: 'token-read', hasToken: true, lockOn: true }],
+      [{ type: 'token-read', session: SESSION, lockOn: true }],
       { stage: Stage.web, locked: true, lockOn: true, webShown: false },
     ],
     [
       'locked start, then unlock',
-      [{ type: 'token-read', hasToken: true, lockOn: true }, { type: 'unlocked' }],
+      [{ type: 'token-read', session: SESSION, lockOn: true }, { type: 'unlocked' }],
       { locked: false, webShown: true },
     ],
     [
       'sign-in goes through setup, never locked',
       [
-        { type: 'token-read', hasToken: false, lockOn: false },
-        { type: 'signed-in', lockOn: true },
+        { type: 'token-read', session: null, lockOn: false },
+        { type: 'signed-in', session: SESSION, lockOn: true },
       ],
-      { stage: Stage.setup, lockOn: true, locked: false },
+      { stage: Stage.setup, session: SESSION, lockOn: true, locked: false },
     ],
     [
       'setup done opens the portal',
       [
-        { type: 'token-read', hasToken: false, lockOn: false },
-        { type: 'signed-in', lockOn: false },
+        { type: 'token-read', session: null, lockOn: false },
+        { type: 'signed-in', session: SESSION, lockOn: false },
         { type: 'setup-done' },
       ],
       { stage: Stage.web, webShown: true },
     ],
     [
       'the portal asks for setup',
-      [{ type: 'token-read', hasToken: true, lockOn: false }, { type: 'needs-setup' }],
+      [{ type: 'token-read', session: SESSION, lockOn: false }, { type: 'needs-setup' }],
       { stage: Stage.setup, webShown: false },
     ],
     [
       'sign-out from a locked portal',
-      [{ type: 'token-read', hasToken: true, lockOn: true }, { type: 'signed-out' }],
-      { stage: Stage.pair, locked: false, lockOn: false, webShown: false },
+      [{ type: 'token-read', session: SESSION, lockOn: true }, { type: 'signed-out' }],
+      { stage: Stage.pair, session: null, locked: false, lockOn: false, webShown: false },
     ],
     // Events that do not belong to the stage shown are late callbacks of a screen that is gone.
     [
       'a second token read is ignored',
       [
-        { type: 'token-read', hasToken: false, lockOn: false },
-        { type: 'token-read', hasToken: true, lockOn: true },
+        { type: 'token-read', session: null, lockOn: false },
+        { type: 'token-read', session: SESSION, lockOn: true },
       ],
       { stage: Stage.pair },
     ],
     [
       'setup done outside setup is ignored',
-      [{ type: 'token-read', hasToken: false, lockOn: false }, { type: 'setup-done' }],
+      [{ type: 'token-read', session: null, lockOn: false }, { type: 'setup-done' }],
       { stage: Stage.pair },
     ],
     [
       'sign-in outside pair is ignored',
       [
-        { type: 'token-read', hasToken: true, lockOn: false },
-        { type: 'signed-in', lockOn: true },
+        { type: 'token-read', session: SESSION, lockOn: false },
+        { type: 'signed-in', session: SESSION, lockOn: true },
       ],
       { stage: Stage.web, lockOn: false },
     ],
     [
       'needs-setup outside web is ignored',
-      [{ type: 'token-read', hasToken: false, lockOn: false }, { type: 'needs-setup' }],
+      [{ type: 'token-read', session: null, lockOn: false }, { type: 'needs-setup' }],
       { stage: Stage.pair },
     ],
   ])('%s', (_name, events, expected) => {
@@ -144,7 +146,7 @@ describe('relock on return', () => {
     ],
     [
       'lock off',
-      run([{ type: 'token-read', hasToken: true, lockOn: false }]),
+      run([{ type: 'token-read', session: SESSION, lockOn: false }]),
       [
         { type: 'left', at: T0 },
         { type: 'resumed', at: seconds(999) },
@@ -154,7 +156,7 @@ describe('relock on return', () => {
     [
       'lock switched on in the portal, then a long absence',
       run([
-        { type: 'token-read', hasToken: true, lockOn: false },
+        { type: 'token-read', session: SESSION, lockOn: false },
         { type: 'lock-changed', on: true },
       ]),
       [
@@ -171,7 +173,7 @@ describe('relock on return', () => {
     ],
     [
       'on the sign-in screen',
-      run([{ type: 'token-read', hasToken: false, lockOn: false }]),
+      run([{ type: 'token-read', session: null, lockOn: false }]),
       [
         { type: 'left', at: T0 },
         { type: 'resumed', at: seconds(999) },
@@ -186,7 +188,7 @@ describe('relock on return', () => {
 
   it('switching the lock on does not lock at once', () => {
     const s = run([
-      { type: 'token-read', hasToken: true, lockOn: false },
+      { type: 'token-read', session: SESSION, lockOn: false },
       { type: 'lock-changed', on: true },
     ]);
     expect(s).toMatchObject({ lockOn: true, locked: false });
@@ -194,8 +196,8 @@ describe('relock on return', () => {
 
   it('a return on the setup screen forgets when the app left', () => {
     const setup = run([
-      { type: 'token-read', hasToken: false, lockOn: false },
-      { type: 'signed-in', lockOn: true },
+      { type: 'token-read', session: null, lockOn: false },
+      { type: 'signed-in', session: SESSION, lockOn: true },
     ]);
     const back = run(
       [{ type: 'left', at: T0 }, { type: 'resumed', at: seconds(200) }, { type: 'setup-done' }],

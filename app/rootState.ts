@@ -1,3 +1,4 @@
+import type { Session } from './Session';
 import type { Release } from './update/Update';
 
 /** What fills the window. The order matters: it is the order a fresh start moves through. */
@@ -10,6 +11,11 @@ export enum Stage {
 
 export interface RootState {
   stage: Stage;
+  /**
+   * The session the screens are built for: read at start, begun by a sign-in, gone at
+   * sign-out. What a screen reports is for its session, and Root tells an ended one's apart.
+   */
+  session: Session | null;
   /** The lock setting for the signed-in user, as last learnt. */
   lockOn: boolean;
   /** The lock screen covers the portal. */
@@ -24,6 +30,7 @@ export interface RootState {
 
 export const initialRootState: RootState = {
   stage: Stage.loading,
+  session: null,
   lockOn: false,
   locked: false,
   webShown: false,
@@ -32,8 +39,8 @@ export const initialRootState: RootState = {
 };
 
 export type RootEvent =
-  | { type: 'token-read'; hasToken: boolean; lockOn: boolean }
-  | { type: 'signed-in'; lockOn: boolean }
+  | { type: 'token-read'; session: Session | null; lockOn: boolean }
+  | { type: 'signed-in'; session: Session; lockOn: boolean }
   | { type: 'setup-done' }
   | { type: 'needs-setup' }
   | { type: 'signed-out' }
@@ -51,13 +58,19 @@ function step(state: RootState, event: RootEvent): RootState {
     case 'token-read':
       if (state.stage !== Stage.loading) return state;
       // A stored token goes straight to the portal, locked when the lock is on; no setup stage.
-      return event.hasToken
-        ? { ...state, stage: Stage.web, lockOn: event.lockOn, locked: event.lockOn }
+      return event.session !== null
+        ? {
+            ...state,
+            stage: Stage.web,
+            session: event.session,
+            lockOn: event.lockOn,
+            locked: event.lockOn,
+          }
         : { ...state, stage: Stage.pair, lockOn: false, locked: false };
     case 'signed-in':
       if (state.stage !== Stage.pair) return state;
       // A fresh sign-in is never locked, and always passes through setup.
-      return { ...state, stage: Stage.setup, lockOn: event.lockOn };
+      return { ...state, stage: Stage.setup, session: event.session, lockOn: event.lockOn };
     case 'setup-done':
       if (state.stage !== Stage.setup) return state;
       return { ...state, stage: Stage.web };
@@ -66,7 +79,14 @@ function step(state: RootState, event: RootEvent): RootState {
       return { ...state, stage: Stage.setup, webShown: false };
     case 'signed-out':
       // The update screen, if any, stays over the sign-in screen.
-      return { ...state, stage: Stage.pair, lockOn: false, locked: false, webShown: false };
+      return {
+        ...state,
+        stage: Stage.pair,
+        session: null,
+        lockOn: false,
+        locked: false,
+        webShown: false,
+      };
     case 'lock-changed':
       // Switching the lock on from the portal does not lock at once; the next long absence does.
       return { ...state, lockOn: event.on };

@@ -42,8 +42,9 @@ describe('the portal', () => {
     await portal().getByRole('button', { name: 'გასვლა' }).click();
     await byId('pair-screen').waitFor();
     expect(sent('/staff-api/logout')).toHaveLength(1);
-    // The form itself never reached the portal: the app signed out instead.
-    expect(sent('/logout')).toHaveLength(0);
+    // The form itself never reached the portal: the app signed out instead, and ended the
+    // portal's session with a request of its own, not a navigation of the page.
+    expect(sent('/logout').map((r) => r.headers['sec-fetch-mode'])).toEqual(['cors']);
   });
 
   it('keeps portal pages inside and hands other addresses to another app', async () => {
@@ -62,8 +63,17 @@ describe('the portal', () => {
     await portal().getByRole('heading', { name: 'ცვლები' }).waitFor();
   });
 
-  it('opens the settings sheet for "/app/settings", and signs out from it', async () => {
+  it('opens the settings sheet for "/app/settings", and signs out from it, the portal too', async () => {
     await toPortal();
+    const session = (await page().context().cookies()).find((c) => c.name === 'velora_session');
+    if (!session) throw new Error('the portal set no session cookie');
+    const withOldCookie = () =>
+      fetch(`${t.server().url}/staff`, {
+        headers: { cookie: `${session.name}=${session.value}` },
+        redirect: 'manual',
+      });
+    expect((await withOldCookie()).status).toBe(200);
+
     await portal().locator('#app-settings').click();
     await byId('settings-sheet').waitFor();
     await page().getByText('ანაბეჭდით / სახით დაბლოკვა').waitFor();
@@ -71,6 +81,9 @@ describe('the portal', () => {
     await page().getByText('გასვლა', { exact: true }).click();
     await byId('pair-screen').waitFor();
     expect(sent('/staff-api/logout')).toHaveLength(1);
+    // Whoever kept the cookie finds the portal's sign-in page, not the employee's pages.
+    const refused = await withOldCookie();
+    expect([refused.status, refused.headers.get('location')]).toEqual([302, '/login']);
   });
 
   it('warns that attendance is off and leads to the location setup', async () => {

@@ -65,15 +65,17 @@ async function main(): Promise<void> {
   try {
     const prefs = new DiskPrefs(dir);
     setPlatformForTests({ ...fakePlatform(server.url), prefs });
+    // Records are queued for a session, and go out under its token.
+    const session = await Api.pair('111111');
 
-    for (let n = 0; n < MAX_QUEUED; n++) await Outbox.add(record(n));
+    for (let n = 0; n < MAX_QUEUED; n++) await Outbox.add(record(n), session);
 
     // Interleaved, so that whatever the machine does meanwhile weighs on both alike.
     const adds: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       let start = process.hrtime.bigint();
-      await Outbox.add(record(MAX_QUEUED + i));
+      await Outbox.add(record(MAX_QUEUED + i), session);
       adds.push(Number(process.hrtime.bigint() - start));
       start = process.hrtime.bigint();
       const text = await prefs.get('outbox');
@@ -83,7 +85,6 @@ async function main(): Promise<void> {
     const ratio = median(adds) / median(bare);
     const bytes = Buffer.byteLength((await prefs.get('outbox')) ?? '');
 
-    await Api.pair('111111');
     server.requests.length = 0;
     await Outbox.flush();
     const requests = server.requests.filter((r) => r.path === '/staff-api/presence').length;

@@ -40,6 +40,8 @@ import type {
 import { useEffect } from 'react';
 
 import { setPlatformForTests } from '../app/platform';
+import { Session } from '../app/Session';
+import { Keys } from '../app/Store';
 
 /** A switch per operation: set one to an Error and that operation throws it. */
 type Failures<K extends string> = Partial<Record<K, Error>>;
@@ -616,4 +618,20 @@ export function installFakePlatform(siteUrl?: string): FakePlatform {
   const p = fakePlatform(siteUrl);
   setPlatformForTests(p);
   return p;
+}
+
+/**
+ * Stores a token and its session's name as a sign-in does (a null name: as an older build did),
+ * and gives the session now in force, for tests that need one without a server to sign in to.
+ */
+export async function storeSession(
+  p: FakePlatform,
+  { token = 'stored-token', id = 'stored-session' }: { token?: string; id?: string | null } = {},
+): Promise<Session> {
+  if (id === null) p.secure.data.delete(`token:${Keys.session}`);
+  else p.secure.data.set(`token:${Keys.session}`, JSON.stringify({ id, token }));
+  p.secure.data.set(`token:${Keys.token}`, token);
+  const session = await Session.current();
+  if (session === null) throw new Error('the stored session cannot be read back');
+  return session;
 }

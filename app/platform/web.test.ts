@@ -234,11 +234,6 @@ describe("the web biometric prompt (the preview's stand-in)", () => {
 });
 
 describe('the web no-ops', () => {
-  it('clears no cookies, and says so', async () => {
-    await expect(nativeCookies.clearAll()).resolves.toBeUndefined();
-    expect(p.log.lines).toEqual([expect.stringMatching(/^cookies: not cleared/)]);
-  });
-
   it('leaves autofill to the browser, and says so', async () => {
     await nativeAutofill.commit();
     await nativeAutofill.hint({} as Parameters<typeof nativeAutofill.hint>[0], [

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Api } from '../Api';
 import type { Broadcast, Stream } from '../Broadcast';
 import { setPlatformForTests } from '../platform';
+import type { Session } from '../Session';
 import { Keys } from '../Store';
 import { onFence } from '../presence/onFence';
 import { Push } from '../Push';
@@ -20,6 +21,7 @@ const p = () => standIn.platform();
 const browser = () => p().views.browser;
 const site = () => server().url;
 
+let session: Session;
 let callbacks: {
   onSignedOut: jest.Mock<Promise<void>, []>;
   onSignOut: jest.Mock<Promise<void>, []>;
@@ -35,7 +37,7 @@ beforeEach(async () => {
     onNeedsSetup: jest.fn(),
   };
   p().geofencing.define(onFence);
-  await Api.pair('111111');
+  session = await Api.pair('111111');
   server().requests.length = 0;
   Push.pending = null;
 });
@@ -45,7 +47,7 @@ const sent = (path: string) => server().requests.filter((r) => r.path === `/staf
 async function open() {
   const view = await render(
     <PaperProvider theme={_theme('light')}>
-      <WebScreen {...callbacks} />
+      <WebScreen session={session} {...callbacks} />
     </PaperProvider>,
   );
   return view;

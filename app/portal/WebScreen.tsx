@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platform } from '../platform';
 import { Push } from '../Push';
+import type { Session } from '../Session';
 import type { AppTheme } from '../theme';
 import { NoticeBanner } from './NoticeBanner';
 import { PresenceBanner } from './PresenceBanner';
@@ -12,6 +13,8 @@ import { SettingsSheet } from './SettingsSheet';
 import { _WebScreenState } from './webState';
 
 export interface WebScreenProps {
+  /** The session the screen is for; its callbacks report for this session only. */
+  session: Session;
   onSignedOut: () => Promise<void>;
   onSignOut: () => Promise<void>;
   onLockChanged: (on: boolean) => void;
@@ -21,12 +24,23 @@ export interface WebScreenProps {
 const REFRESH_COLOR = '#1D4F80';
 
 /** The staff portal, signed in, in the embedded browser, with the app's thin frame around it. */
-export function WebScreen({ onSignedOut, onSignOut, onLockChanged, onNeedsSetup }: WebScreenProps) {
+export function WebScreen({
+  session,
+  onSignedOut,
+  onSignOut,
+  onLockChanged,
+  onNeedsSetup,
+}: WebScreenProps) {
   const theme = useTheme<AppTheme>();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  // Made once with the screen, like its callbacks: Root's do the same on every render.
+  // Made once with the screen, like its callbacks and its session: Root builds a screen for
+  // one session, and a new session gets a new screen.
   const [st] = useState(
-    () => new _WebScreenState({ refresh, onSignedOut, onSignOut, onLockChanged, onNeedsSetup }),
+    () =>
+      new _WebScreenState(
+        { refresh, onSignedOut, onSignOut, onLockChanged, onNeedsSetup },
+        session,
+      ),
   );
 
   useEffect(() => {

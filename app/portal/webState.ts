@@ -11,6 +11,7 @@ import { Fence } from '../presence/Fence';
 import { LocationState } from '../presence/LocationState';
 import { Push } from '../Push';
 import { isJsonObject, type Json } from '../reply';
+import { SessionEnded, type Session } from '../Session';
 import { Store } from '../Store';
 import {
   cameraMarkScript,
@@ -29,7 +30,10 @@ export const CHECK_INTERVAL_MICROS = 120_000_000;
 export const NO_INTERNET = 'ინტერნეტი არ არის.';
 export const SIGN_IN_FAILED = 'შესვლა ვერ მოხერხდა.';
 
-/** What the state needs from the screen that shows it, and the callbacks Root gave that screen. */
+/**
+ * What the state needs from the screen that shows it, and the callbacks Root gave that screen:
+ * made for the screen's session, so that Root can tell a report from an ended one.
+ */
 export interface WebView {
   refresh(): void;
   onSignedOut(): Promise<void>;
@@ -54,8 +58,10 @@ export interface Sheet {
 }
 
 /**
- * The web screen's state and actions. After `_removed` no step touches the view: every step
- * that follows a wait checks that the screen is still shown.
+ * The web screen's state and actions, for the one session Root built the screen for: every
+ * request goes under its token, and what a reply would store waits for its turn in that
+ * session. After `_removed` no step touches the view: every step that follows a wait checks
+ * that the screen is still shown.
  */
 export class _WebScreenState {
   controller: BrowserHandle | null = null;
@@ -83,7 +89,10 @@ export class _WebScreenState {
   /** The last navigation the decision hook answered, so a late answer is not acted on twice. */
   private decided: string | null = null;
 
-  constructor(private readonly view: WebView) {
+  constructor(
+    private readonly view: WebView,
+    private readonly session: Session,
+  ) {
     // Taken and cleared in one step: only the first portal after a launch opens its path.
     this.pendingPath = Push.pending;
     Push.pending = null;
@@ -112,7 +121,7 @@ export class _WebScreenState {
     this.failure = null;
     this.redraw();
     try {
-      const link = await Api.webLink();
+      const link = await Api.webLink(this.session);
       this.enteredAt = this.now();
       if (!this.shown) return;
       if (this.controller === null) {
@@ -189,20 +198,22 @@ export class _WebScreenState {
     // Set before the request: a failed check holds off the next one as long.
     this.lastCheckAt = now;
     try {
-      const reply = await Api.me();
+      const reply = await Api.me(this.session);
       const fence: Json | undefined = reply.fence;
       if (fence !== undefined && fence !== null && !isJsonObject(fence)) {
         throw new TypeError('the workplace is not an object');
       }
-      await Fence.sync(fence ?? undefined);
+      await Fence.sync(fence ?? undefined, this.session);
     } catch (error) {
       if (error instanceof SignedOut) {
         await this.view.onSignedOut();
         return;
       }
+      // Signed out meanwhile: nothing of this check is wanted any more.
+      if (error instanceof SessionEnded) return;
       // Anything else leaves the geofence as it was; the banner comes from what is stored.
     }
-    void Fence.here();
+    void Fence.here(this.session);
     const state = await LocationState.read();
     let hasFence = false;
     try {

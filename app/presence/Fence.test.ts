@@ -1,5 +1,6 @@
 import { Api } from '../Api';
 import type { Json } from '../reply';
+import type { Session } from '../Session';
 import { Keys } from '../Store';
 import { Fence } from './Fence';
 import { onFence } from './onFence';
@@ -20,9 +21,13 @@ function coded(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-beforeEach(() => {
+let session: Session;
+
+beforeEach(async () => {
   // The entry file has defined the task by the time any screen syncs.
   p().geofencing.define(onFence);
+  session = await Api.pair('111111');
+  server().requests.length = 0;
 });
 
 describe('Fence.sync', () => {
@@ -32,7 +37,7 @@ describe('Fence.sync', () => {
     ['300', 300, 300],
     ['100.5', 100.5, 100.5],
   ])('a radius of %s registers %d m', async (_name, radius, metres) => {
-    await Fence.sync({ ...WORKPLACE, radius });
+    await Fence.sync({ ...WORKPLACE, radius }, session);
     expect(p().geofencing.regions.map((r) => r.radius)).toEqual([metres]);
   });
 
@@ -45,7 +50,7 @@ describe('Fence.sync', () => {
   ])('an id of %s registers the id %s', async (_name, id, registered) => {
     const fence: { [key: string]: Json } = { lat: 41.7151, lng: 44.7661 };
     if (id !== undefined) fence.id = id;
-    await Fence.sync(fence);
+    await Fence.sync(fence, session);
     expect(p().geofencing.regions).toEqual([
       { id: registered, lat: 41.7151, lng: 44.7661, radius: 120 },
     ]);
@@ -57,8 +62,8 @@ describe('Fence.sync', () => {
     ['a workplace without lng', { lat: 41.7 }],
     ['a workplace with a null lat', { lat: null, lng: 44.7 }],
   ])('%s leaves no geofence registered', async (_name, fence) => {
-    await Fence.sync(WORKPLACE);
-    await Fence.sync(fence);
+    await Fence.sync(WORKPLACE, session);
+    await Fence.sync(fence, session);
     expect(p().geofencing.regions).toEqual([]);
     expect(p().log.lines).toEqual([]);
   });
@@ -68,9 +73,9 @@ describe('Fence.sync', () => {
     ['a text lat', { ...WORKPLACE, lat: '41.7' }],
     ['a boolean lng', { ...WORKPLACE, lng: true }],
   ])('%s logs and leaves the earlier geofence in place', async (_name, fence) => {
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     p().geofencing.calls.length = 0;
-    await Fence.sync(fence);
+    await Fence.sync(fence, session);
     expect(p().geofencing.calls).toEqual([]);
     expect(p().geofencing.regions.map((r) => r.id)).toEqual(['7']);
     expect(p().log.lines).toHaveLength(1);
@@ -78,15 +83,15 @@ describe('Fence.sync', () => {
   });
 
   it('re-creates the geofence on every call, the removal first', async () => {
-    await Fence.sync(WORKPLACE);
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
+    await Fence.sync(WORKPLACE, session);
     expect(p().geofencing.calls).toEqual(['clear', 'watch 7', 'clear', 'watch 7']);
   });
 
   it('logs a refusal of the service with its code, and none stays registered', async () => {
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     p().geofencing.fail.watch = coded('E_NO_PERMISSIONS', 'Background location is not allowed');
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     expect(p().log.lines).toEqual(['fence: E_NO_PERMISSIONS Background location is not allowed']);
     expect(p().geofencing.regions).toEqual([]);
   });
@@ -96,26 +101,35 @@ describe('Fence.sync', () => {
     ['a latitude past 90', { ...WORKPLACE, lat: 90.5 }],
     ['a longitude past -180', { ...WORKPLACE, lng: -181 }],
   ])('%s is refused after the removal and logged', async (_name, fence) => {
-    await Fence.sync(WORKPLACE);
-    await Fence.sync(fence);
+    await Fence.sync(WORKPLACE, session);
+    await Fence.sync(fence, session);
     expect(p().geofencing.regions).toEqual([]);
     expect(p().log.lines).toHaveLength(1);
     expect(p().log.lines[0]).toMatch(/^fence: /);
   });
 
+  it('registers nothing for a session that has ended, and says so once', async () => {
+    await Fence.sync(WORKPLACE, session);
+    await Api.pair('654321');
+    p().geofencing.calls.length = 0;
+    await Fence.sync(WORKPLACE, session);
+    expect(p().geofencing.calls).toEqual([]);
+    expect(p().geofencing.regions.map((r) => r.id)).toEqual(['7']);
+    expect(p().log.lines).toEqual(['session: a geofence sync after its session ended, dropped']);
+  });
+
   it('registers nothing while no task is defined, since its crossings would be lost', async () => {
     p().geofencing = new FakeGeofencing();
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     expect(p().geofencing.calls).toEqual([]);
     expect(p().log.lines).toEqual(['fence: no handler for crossings is defined']);
   });
 
   it('a sync made outside queues no exit, while a later real exit after an enter is recorded', async () => {
-    await Api.pair('111111');
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     // The registration's initial report, the phone being outside.
     await p().geofencing.cross({ kind: 'exit', regionId: '7' });
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     await p().geofencing.cross({ kind: 'exit', regionId: '7' });
     expect(await Outbox._read()).toEqual([]);
     await p().geofencing.cross({ kind: 'enter', regionId: '7' });
@@ -126,7 +140,7 @@ describe('Fence.sync', () => {
 
 describe('Fence.clear', () => {
   it('removes every geofence', async () => {
-    await Fence.sync(WORKPLACE);
+    await Fence.sync(WORKPLACE, session);
     await Fence.clear();
     expect(p().geofencing.regions).toEqual([]);
   });
@@ -138,7 +152,6 @@ describe('Fence.clear', () => {
   });
 
   it('forgets the last crossing, so that the next sign-in starts afresh', async () => {
-    await Api.pair('111111');
     await p().geofencing.cross({ kind: 'enter', regionId: '7' });
     await Fence.clear();
     expect(p().prefs.data.has(Keys.fenceCrossing)).toBe(false);
@@ -149,17 +162,15 @@ describe('Fence.clear', () => {
 });
 
 describe('Fence.here', () => {
-  beforeEach(async () => {
-    await Api.pair('111111');
+  beforeEach(() => {
     p().prefs.data.set(Keys.fence, JSON.stringify(WORKPLACE));
     p().location.state = 'always';
-    server().requests.length = 0;
   });
 
   it('reports the fix with its accuracy and its own mock flag, in that key order', async () => {
     const fix = positionAt(p().clock, { ageSeconds: 4, accuracy: 12.5, mocked: true });
     p().location.currentFix = { value: fix };
-    await Fence.here();
+    await Fence.here(session);
     expect(taken()).toEqual([
       {
         kind: 'here',
@@ -187,7 +198,7 @@ describe('Fence.here', () => {
   ])('%s', async (_name, accuracy, records) => {
     const fix = positionAt(p().clock, { accuracy: 10 });
     p().location.currentFix = { value: { ...fix, accuracy } };
-    await Fence.here();
+    await Fence.here(session);
     expect(taken()).toHaveLength(records);
     expect(presenceRequests()).toHaveLength(records);
   });
@@ -197,10 +208,10 @@ describe('Fence.here', () => {
     ['with the permission refused for good', () => (p().location.state = 'deniedForever')],
     ['without a cached workplace', () => p().prefs.data.set(Keys.fence, 'null')],
   ])('%s neither records nor delivers', async (_name, arrange) => {
-    await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false });
+    await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false }, session);
     arrange();
     p().location.currentFix = { value: positionAt(p().clock) };
-    await Fence.here();
+    await Fence.here(session);
     expect(presenceRequests()).toEqual([]);
     expect(await Outbox._read()).toHaveLength(1);
     expect(p().location.calls).not.toContain('current');
@@ -209,14 +220,14 @@ describe('Fence.here', () => {
   it('records while the permission is only while in use', async () => {
     p().location.state = 'whileInUse';
     p().location.currentFix = { value: positionAt(p().clock) };
-    await Fence.here();
+    await Fence.here(session);
     expect(taken()).toHaveLength(1);
   });
 
   it('a fix that takes longer than 12 seconds records nothing but still delivers the queue', async () => {
-    await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false });
+    await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false }, session);
     p().location.currentFix = 'hang';
-    const report = Fence.here();
+    const report = Fence.here(session);
     await new Promise<void>((resolve) => setImmediate(resolve));
     p().clock.advanceSeconds(11.999);
     expect(presenceRequests()).toEqual([]);
@@ -234,9 +245,9 @@ describe('Fence.here', () => {
     ],
     ['a permission query that fails', () => (p().location.fail.permission = new Error('binder'))],
   ])('%s still delivers the queue', async (_name, arrange) => {
-    await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false });
+    await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false }, session);
     arrange();
-    await Fence.here();
+    await Fence.here(session);
     expect(taken().map((r) => r.kind)).toEqual(['exit']);
   });
 });

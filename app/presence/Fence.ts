@@ -1,5 +1,6 @@
 import { logLine, platform, type Region } from '../platform';
 import { isJsonObject, textOf, type Json } from '../reply';
+import { Session, SessionEnded } from '../Session';
 import { Store } from '../Store';
 import { forgetCrossings, utcText, within } from './onFence';
 import { Outbox } from './Outbox';
@@ -53,32 +54,24 @@ function refusal(region: Region): string | null {
 
 export const Fence = {
   /**
-   * Registers the one geofence of the workplace, or none. Never fails. Every call removes and
+   * Registers the one geofence of the workplace, or none, for `session`: in the session's turn
+   * of the chain, and not at all once it has ended, so that a sync still on its way at sign-out
+   * cannot register after sign-out removed everything. Never fails. Every call removes and
    * re-creates, so a call made inside the circle yields a fresh enter.
    */
-  async sync(fence: Json | undefined): Promise<void> {
-    const service = platform().geofencing;
+  async sync(fence: Json | undefined, session: Session): Promise<void> {
     try {
-      // A geofence whose crossings reach no handler would only lose them.
-      if (!service.ready()) throw new Error('no handler for crossings is defined');
-      if (fence === undefined || fence === null || (isJsonObject(fence) && absentCentre(fence))) {
-        await service.clear();
-        return;
-      }
-      if (!isJsonObject(fence)) throw new TypeError('the workplace is not an object');
-      const region = regionOf(fence);
-      await service.clear();
-      const problem = refusal(region);
-      if (problem !== null) throw new RangeError(problem);
-      await service.watch([region]);
+      await Session.run(session, 'a geofence sync', () => register(fence));
     } catch (error) {
-      log(error);
+      // An ended session has said so in the log already.
+      if (!(error instanceof SessionEnded)) log(error);
     }
   },
 
   /**
    * Removes every geofence of the app, and the memory of the last crossing with it, so that a
    * later sign-in starts afresh. Never fails, and says nothing: sign-out goes on regardless.
+   * Sign-out calls it in its turn of the session chain, where no sync can overlap it.
    */
   async clear(): Promise<void> {
     try {
@@ -95,11 +88,12 @@ export const Fence = {
   },
 
   /**
-   * Reports the current position once, when it is good enough to place the employee. Never
-   * fails. A report that cannot be made (no permission, no workplace, a coarse fix) touches
-   * nothing; one that fails still delivers what is queued.
+   * Reports the current position once for `session`, when it is good enough to place the
+   * employee. Never fails. A report that cannot be made (no permission, no workplace, a coarse
+   * fix) touches nothing; one that fails still delivers what is queued; one whose session ended
+   * while the fix was awaited records nothing and delivers nothing.
    */
-  async here(): Promise<void> {
+  async here(session: Session): Promise<void> {
     try {
       const permission = await platform().location.permission();
       if (permission !== 'always' && permission !== 'whileInUse') return;
@@ -107,20 +101,40 @@ export const Fence = {
       const fix = await within(CURRENT_LIMIT_MS, () => platform().location.current());
       // A fix whose accuracy is not known cannot promise the 50 m a record stands for.
       if (fix.accuracy === null || !(fix.accuracy <= MAX_ACCURACY)) return;
-      await Outbox.add({
+      const record = {
         kind: 'here',
         at: utcText(fix.atMillis * 1000),
         lat: fix.lat,
         lng: fix.lng,
         accuracy: fix.accuracy,
         mocked: fix.mocked,
-      });
+      };
+      await Outbox.add(record, session);
     } catch (error) {
+      // Its session is over: the outbox is the next employee's, and not this report's to flush.
+      if (error instanceof SessionEnded) return;
       log(error);
     }
     await Outbox.flush();
   },
 };
+
+/** The registration itself: throws whatever keeps the workplace from being watched. */
+async function register(fence: Json | undefined): Promise<void> {
+  const service = platform().geofencing;
+  // A geofence whose crossings reach no handler would only lose them.
+  if (!service.ready()) throw new Error('no handler for crossings is defined');
+  if (fence === undefined || fence === null || (isJsonObject(fence) && absentCentre(fence))) {
+    await service.clear();
+    return;
+  }
+  if (!isJsonObject(fence)) throw new TypeError('the workplace is not an object');
+  const region = regionOf(fence);
+  await service.clear();
+  const problem = refusal(region);
+  if (problem !== null) throw new RangeError(problem);
+  await service.watch([region]);
+}
 
 function absentCentre(fence: { [key: string]: Json }): boolean {
   return (

@@ -2,8 +2,9 @@ import * as fc from 'fast-check';
 
 import { Api, ApiError } from '../Api';
 import type { JsonObject } from '../reply';
+import type { Session } from '../Session';
 import { Outbox } from './Outbox';
-import { installFakePlatform } from '../../test/fakes';
+import { installFakePlatform, storeSession } from '../../test/fakes';
 
 /** How many random interleavings one run of the suite tries. */
 const RUNS = 1000;
@@ -34,13 +35,16 @@ class Ledger {
  * Every store call and every send waits for the scheduler, so that fast-check decides the order
  * in which they finish; each store call may fail, each send gets one of the server's answers.
  */
-function wire(
+async function wire(
   s: fc.Scheduler,
   answers: fc.Stream<Answer>,
   fails: fc.Stream<boolean>,
-): { ledger: Ledger; data: Map<string, string> } {
+): Promise<{ ledger: Ledger; data: Map<string, string>; session: Session }> {
   const ledger = new Ledger();
-  const prefs = installFakePlatform().prefs;
+  const platform = installFakePlatform();
+  // One session throughout: what sign-out does to the queue is the session model's.
+  const session = await storeSession(platform);
+  const prefs = platform.prefs;
   const data = prefs.data;
   const storeStep = async <T>(label: string, work: () => T): Promise<T> => {
     await s.schedule(Promise.resolve(), label);
@@ -68,7 +72,7 @@ function wire(
     if (answer === '500') throw new ApiError(500, 'down');
     throw new TypeError('Network request failed');
   });
-  return { ledger, data };
+  return { ledger, data, session };
 }
 
 function queued(data: Map<string, string>): string[] {
@@ -91,13 +95,13 @@ it(`no interleaving of adds, flushes, server answers and store failures loses, m
       fc.infiniteStream(fc.integer({ min: 0, max: 7 }).map((n) => n === 0)),
       async (s, ops, answers, fails) => {
         jest.restoreAllMocks();
-        const { ledger, data } = wire(s, answers, fails);
+        const { ledger, data, session } = await wire(s, answers, fails);
         const runs = ops.map((op, n) =>
           s.schedule(Promise.resolve(), `start ${op} ${n}`).then(async () => {
             if (op === 'flush') return Outbox.flush();
             const at = `record ${n}`;
             try {
-              await Outbox.add({ kind: 'here', at, mocked: false });
+              await Outbox.add({ kind: 'here', at, mocked: false }, session);
               ledger.added.add(at);
             } catch {
               ledger.failedAdds.add(at);

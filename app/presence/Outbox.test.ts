@@ -1,6 +1,8 @@
 import { Api } from '../Api';
 import type { JsonObject } from '../reply';
+import { SessionEnded, type Session } from '../Session';
 import { BATCH_SIZE, MAX_QUEUED, Outbox } from './Outbox';
+import { storeSession } from '../../test/fakes';
 import { withStandIn } from '../../test/server';
 
 const standIn = withStandIn();
@@ -22,8 +24,15 @@ function record(n: number): JsonObject {
   };
 }
 
+let session: Session;
+
+beforeEach(async () => {
+  session = await Api.pair('111111');
+  server().requests.length = 0;
+});
+
 async function queue(count: number, from = 0): Promise<void> {
-  for (let n = from; n < from + count; n++) await Outbox.add(record(n));
+  for (let n = from; n < from + count; n++) await Outbox.add(record(n), session);
 }
 
 /** The events of every "/presence" request, in the order sent. */
@@ -44,11 +53,6 @@ function storedText(): string | undefined {
 afterEach(() => jest.restoreAllMocks());
 
 describe('delivery', () => {
-  beforeEach(async () => {
-    await Api.pair('111111');
-    server().requests.length = 0;
-  });
-
   it('sends 250 records as 100, 100 and 50, oldest first, and empties the queue', async () => {
     await queue(250);
     await Outbox.flush();
@@ -61,8 +65,9 @@ describe('delivery', () => {
 
   it('never sends the local id, though every queued record has one', async () => {
     const mine = record(0);
-    await Outbox.add(mine);
+    await Outbox.add(mine, session);
     expect(mine.id).toMatch(/^\d+-\d+$/);
+    expect(mine.session).toBe(session.id);
     const [micros, random] = String(mine.id).split('-').map(Number);
     expect(micros).toBe(p().clock.nowMicros());
     expect(random).toBeLessThan(2 ** 30);
@@ -71,6 +76,7 @@ describe('delivery', () => {
     await Outbox.flush();
     const sent = server().requests.find((r) => r.path === PRESENCE);
     expect(sent?.body).not.toContain('"id"');
+    expect(sent?.body).not.toContain('"session"');
     expect(JSON.parse(sent?.body ?? '')).toEqual({ events: [0, 1, 2].map(record) });
   });
 
@@ -119,7 +125,7 @@ describe('delivery', () => {
       'outbox',
       JSON.stringify([
         ...(await Outbox._read()),
-        ...[300, 301].map((n) => ({ ...record(n), id: `x${n}` })),
+        ...[300, 301].map((n) => ({ ...record(n), id: `x${n}`, session: session.id })),
       ]),
     );
     await Outbox.flush();
@@ -141,7 +147,7 @@ describe('delivery', () => {
   it('sends records added while a batch is on its way in a later batch of the same flush', async () => {
     await queue(100);
     const flushing = Outbox.flush();
-    await Outbox.add(record(100));
+    await Outbox.add(record(100), session);
     await flushing;
     expect(batches().map((b) => b.length)).toEqual([100, 1]);
     expect(await Outbox._read()).toEqual([]);
@@ -173,6 +179,56 @@ describe('delivery', () => {
   });
 });
 
+describe('the session of each record', () => {
+  const sessions = () => server().presence.map((event) => event.user);
+
+  it.each<[string, (record: JsonObject) => JsonObject]>([
+    ['an ended session', (r) => ({ ...r, id: 'old', session: 'an-ended-session' })],
+    ['an older build, once a named session has replaced its token', (r) => ({ ...r, id: 'old' })],
+  ])('records of %s are dropped, never sent under this one', async (_name, stale) => {
+    await queue(2);
+    const queued = JSON.parse(storedText() ?? '') as JsonObject[];
+    p().prefs.data.set('outbox', JSON.stringify([stale(record(9)), ...queued]));
+    await Outbox.flush();
+    expect(times(server().presence)).toEqual(range(0, 2));
+    expect(await Outbox._read()).toEqual([]);
+    expect(p().log.lines).toEqual(['session: records of an ended session dropped: 1']);
+  });
+
+  it("an older build's records go out under the token it stored, as do new ones", async () => {
+    p().secure.data.delete('token:session');
+    const older = await storeSession(p(), { token: session.token, id: null });
+    p().prefs.data.set('outbox', JSON.stringify([{ ...record(0), id: 'old' }]));
+    await Outbox.add(record(1), older);
+    expect((await Outbox._read())[1]).not.toHaveProperty('session');
+    await Outbox.flush();
+    expect(times(server().presence)).toEqual(range(0, 2));
+    expect(sessions()).toEqual([1, 1]);
+  });
+
+  it('a batch goes under the token read with it, not one stored while it was on its way', async () => {
+    await queue(2);
+    const send = Api._send.bind(Api);
+    jest.spyOn(Api, '_send').mockImplementationOnce(async (...args) => {
+      // The next employee pairs just as the batch leaves.
+      await Api.pair('654321');
+      return send(...args);
+    });
+    await Outbox.flush();
+    expect(times(server().presence)).toEqual(range(0, 2));
+    expect(sessions()).toEqual([1, 1]);
+  });
+
+  it('an add whose session has ended queues nothing and says so', async () => {
+    await queue(1);
+    const before = storedText();
+    await Api.pair('654321');
+    await expect(Outbox.add(record(1), session)).rejects.toBeInstanceOf(SessionEnded);
+    expect(storedText()).toBe(before);
+    expect(p().log.lines).toEqual(['session: a presence record after its session ended, dropped']);
+  });
+});
+
 describe('the stored queue', () => {
   it('after the 301st add holds the newest 300', async () => {
     await queue(MAX_QUEUED + 1);
@@ -185,9 +241,9 @@ describe('the stored queue', () => {
   it('sees a queue written by the other runtime between two adds', async () => {
     await queue(2);
     // The geofence task, started in a runtime of its own, queued a record meanwhile.
-    const other = [...(await Outbox._read()), { ...record(2), id: '1-1' }];
+    const other = [...(await Outbox._read()), { ...record(2), id: '1-1', session: session.id }];
     p().prefs.data.set('outbox', JSON.stringify(other));
-    await Outbox.add(record(3));
+    await Outbox.add(record(3), session);
     expect(times(await Outbox._read())).toEqual(range(0, 4));
     expect(storedText()).toBe(JSON.stringify(await Outbox._read()));
   });
@@ -199,14 +255,14 @@ describe('the stored queue', () => {
   ])('a stored text that is %s reads as empty and the next add replaces it', async (_n, text) => {
     p().prefs.data.set('outbox', text);
     expect(await Outbox._read()).toEqual([]);
-    await Outbox.add(record(1));
+    await Outbox.add(record(1), session);
     expect(times(await Outbox._read())).toEqual(range(1, 1));
   });
 
   it('skips elements that are not objects, and they are gone at the next write', async () => {
     p().prefs.data.set('outbox', JSON.stringify([1, { ...record(0), id: 'a' }, null, 'x', [2]]));
     expect(times(await Outbox._read())).toEqual(range(0, 1));
-    await Outbox.add(record(1));
+    await Outbox.add(record(1), session);
     expect(times(JSON.parse(storedText() ?? '') as JsonObject[])).toEqual(range(0, 2));
   });
 
@@ -227,7 +283,7 @@ describe('the stored queue', () => {
     await queue(5);
     const before = storedText();
     p().prefs.fail.get = new Error('locked');
-    await expect(Outbox.add(record(5))).rejects.toThrow('locked');
+    await expect(Outbox.add(record(5), session)).rejects.toThrow('locked');
     expect(storedText()).toBe(before);
   });
 
@@ -241,7 +297,7 @@ describe('the stored queue', () => {
 
   it('an add whose write fails fails', async () => {
     p().prefs.fail.set = new Error('disk full');
-    await expect(Outbox.add(record(0))).rejects.toThrow('disk full');
+    await expect(Outbox.add(record(0), session)).rejects.toThrow('disk full');
     expect(storedText()).toBeUndefined();
   });
 
@@ -257,12 +313,11 @@ describe('the stored queue', () => {
 
 describe('overlapping changes', () => {
   it('keeps every one of many adds started together', async () => {
-    await Promise.all(Array.from({ length: 50 }, (_, n) => Outbox.add(record(n))));
+    await Promise.all(Array.from({ length: 50 }, (_, n) => Outbox.add(record(n), session)));
     expect(times(await Outbox._read())).toEqual(range(0, 50));
   });
 
   it('an add while a batch is being removed is neither lost nor brings the batch back', async () => {
-    await Api.pair('111111');
     await queue(2);
     const prefs = p().prefs;
     const get = prefs.get.bind(prefs);
@@ -286,7 +341,7 @@ describe('overlapping changes', () => {
     });
     const flushing = Outbox.flush();
     await sent;
-    const adding = Outbox.add(record(2));
+    const adding = Outbox.add(record(2), session);
     await new Promise<void>((resolve) => setImmediate(resolve));
     release();
     await Promise.all([flushing, adding]);
@@ -296,14 +351,14 @@ describe('overlapping changes', () => {
   });
 
   it('queued records without a sound id are delivered once and leave', async () => {
-    await Api.pair('111111');
+    const ours = { session: session.id };
     p().prefs.data.set(
       'outbox',
       JSON.stringify([
-        record(0),
-        { ...record(1), id: 'same' },
-        { ...record(2), id: 'same' },
-        { ...record(3), id: 4 },
+        { ...record(0), ...ours },
+        { ...record(1), id: 'same', ...ours },
+        { ...record(2), id: 'same', ...ours },
+        { ...record(3), id: 4, ...ours },
       ]),
     );
     await Outbox.flush();

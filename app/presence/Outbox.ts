@@ -1,8 +1,8 @@
 import { Api, ApiError } from '../Api';
-import { forgetOnInstall, platform } from '../platform';
+import { forgetOnInstall, logLine, platform } from '../platform';
 import { isJsonObject, type JsonObject } from '../reply';
-import { Keys } from '../Store';
-import { Serial } from './serial';
+import { Session } from '../Session';
+import { Keys, Store } from '../Store';
 
 /** The most records kept; past it the oldest make room for the newest. */
 export const MAX_QUEUED = 300;
@@ -13,20 +13,32 @@ export const ROUNDS = 3;
 
 const ID_RANGE = 2 ** 30;
 
-/**
- * Every read-change-write of the stored queue runs on this one chain, one after another. The
- * geofence task shares the screens' runtime when the app is open and starts a runtime of its
- * own only when it is not, so one chain per runtime keeps two cycles from overlapping: an add
- * during a drop can neither be lost nor bring the dropped batch back. The network wait of a
- * flush stays outside the chain, so an add never waits for a slow server.
+/*
+ * Every read-change-write of the stored queue is a turn of the session chain (Session), one
+ * after another, and so is sign-out's removal of the queue. The geofence task shares the
+ * screens' runtime when the app is open and starts a runtime of its own only when it is not, so
+ * one chain per runtime keeps two cycles from overlapping: an add during a drop can neither be
+ * lost nor bring the dropped batch back, and neither can bring back a queue that sign-out
+ * removed. The network wait of a flush stays outside the chain, so an add never waits for a
+ * slow server.
+ *
+ * Each record carries, as "session", the name of the session it was queued under, and goes out
+ * only under that session's token: a record the other runtime queued just as this one signed
+ * out is dropped, never sent as the next employee's. A record without the key was queued by an
+ * older build, under the token that build stored without a name; it goes out while that token
+ * is the stored one, and is dropped once a session with a name has replaced it.
  */
-const changes = new Serial();
+
 /** The flush under way in this runtime, if any; `_busy` is whether there is one. */
 let running: object | null = null;
 
-/** One queued record: its id, and its JSON text exactly as it goes into the stored array. */
+/**
+ * One queued record: its id, the name of the session it was queued under (null for an older
+ * build's), and its JSON text exactly as it goes into the stored array.
+ */
 interface Item {
   readonly id: string;
+  readonly session: string | null;
   readonly json: string;
 }
 
@@ -39,7 +51,6 @@ interface Item {
 let known: { text: string; items: readonly Item[]; canonical: boolean } | null = null;
 
 forgetOnInstall(() => {
-  changes.reset();
   running = null;
   known = null;
 });
@@ -97,9 +108,18 @@ async function load(): Promise<{
     record.id = id;
     seen.add(id);
   }
-  const items = queue.map((record) => ({ id: record.id as string, json: JSON.stringify(record) }));
+  const items = queue.map(itemOf);
   if (bad.length === 0) known = { text, items, canonical: false };
   return { items, mended: bad.length > 0, canonical: null };
+}
+
+function itemOf(record: JsonObject): Item {
+  const { id, session } = record;
+  return {
+    id: id as string,
+    session: typeof session === 'string' ? session : null,
+    json: JSON.stringify(record),
+  };
 }
 
 /** Writes the queue; `text`, when given, is the one the join below would make. */
@@ -123,18 +143,44 @@ function spliced(canonical: string, items: readonly Item[], drop: number, item: 
 
 const recordOf = (item: Item) => JSON.parse(item.json) as JsonObject;
 
-/** The oldest records, at most one batch, with every id in the queue sound before it leaves. */
-function takeBatch(): Promise<Item[]> {
-  return changes.run(async () => {
+interface Batch {
+  /** The token of the session whose records these are, read with them. */
+  readonly token: string;
+  readonly items: readonly Item[];
+}
+
+/**
+ * The oldest records of the session now stored, at most one batch, with every id in the queue
+ * sound before it leaves; records of any other session are removed. Null when nobody is signed
+ * in or nothing of theirs is queued.
+ */
+function takeBatch(): Promise<Batch | null> {
+  return Session.exclusive(async () => {
     const { items, mended } = await load();
-    if (mended) await save(items);
-    return items.slice(0, BATCH_SIZE);
+    // Read after the queue: whichever session a record in it was queued under, the one stored
+    // now is that one or a later one, never an earlier one.
+    const session = await Store.session();
+    if (session === null) {
+      if (mended) await save(items);
+      return null;
+    }
+    const mine = items.filter((item) => item.session === session.id);
+    if (mine.length < items.length) {
+      await save(mine);
+      const gone = items.length - mine.length;
+      platform().log.write(logLine('session', `records of an ended session dropped: ${gone}`));
+    } else if (mended) {
+      await save(items);
+    }
+    return mine.length === 0 ? null : { token: session.token, items: mine.slice(0, BATCH_SIZE) };
   });
 }
 
+/** The record as the server takes it: without the app's own keys. */
 function withoutId(item: Item): JsonObject {
   const event = recordOf(item);
   delete event.id;
+  delete event.session;
   return event;
 }
 
@@ -144,13 +190,18 @@ export const Outbox = {
     return running !== null;
   },
 
-  /** Queues a record, giving the caller's map its "id". Fails only when the store fails. */
-  add(record: JsonObject): Promise<void> {
-    return changes.run(async () => {
+  /**
+   * Queues a record made under `session`, giving the caller's map its "id" and the session's
+   * name. Fails when the store fails, and with `SessionEnded`, queueing nothing, when the
+   * session no longer holds by the record's turn.
+   */
+  add(record: JsonObject, session: Session): Promise<void> {
+    return Session.run(session, 'a presence record', async () => {
       const { items, canonical } = await load();
       const id = newId((other) => items.some((item) => item.id === other));
       record.id = id;
-      const item = { id, json: JSON.stringify(record) };
+      if (session.id !== null) record.session = session.id;
+      const item = itemOf(record);
       const drop = Math.max(0, items.length + 1 - MAX_QUEUED);
       const queue = [...items.slice(drop), item];
       await save(queue, canonical === null ? undefined : spliced(canonical, items, drop, item));
@@ -159,7 +210,7 @@ export const Outbox = {
 
   /** The queued records, oldest first. Never fails: a store that fails reads as empty. */
   _read(): Promise<JsonObject[]> {
-    return changes.run(async () => {
+    return Session.exclusive(async () => {
       try {
         return (await load()).items.map(recordOf);
       } catch {
@@ -171,7 +222,8 @@ export const Outbox = {
 
   /** Removes the records with these ids. Fails only when the store fails. */
   _drop(ids: ReadonlySet<string>): Promise<void> {
-    return changes.run(async () => {
+    // No session needed: ids are unique, so a drop removes nothing but the records it names.
+    return Session.exclusive(async () => {
       const { items } = await load();
       await save(items.filter((item) => !ids.has(item.id)));
     });
@@ -189,9 +241,11 @@ export const Outbox = {
     try {
       for (let round = 0; round < ROUNDS; round++) {
         const batch = await takeBatch();
-        if (batch.length === 0) return;
+        if (batch === null) return;
         try {
-          await Api._send('POST', '/presence', { body: { events: batch.map(withoutId) } });
+          // The token read with the records, not the one stored by the time they are sent.
+          const events = batch.items.map(withoutId);
+          await Api._send('POST', '/presence', { body: { events }, token: batch.token });
         } catch (error) {
           // 422: the server will never take this batch; sending it again would only block
           // the records behind it. Any other failure may pass, so everything stays.
@@ -199,7 +253,7 @@ export const Outbox = {
         }
         // If this fails after an accepted batch, the batch goes out again with a later flush:
         // the one duplicate that cannot be told apart, since records carry no id on the wire.
-        await Outbox._drop(new Set(batch.map((item) => item.id)));
+        await Outbox._drop(new Set(batch.items.map((item) => item.id)));
       }
     } catch {
       // The store failed: the records stay queued for the next flush, which is all a flush

@@ -3,10 +3,11 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { LocationPermission } from '../platform';
+import type { Session } from '../Session';
 import { Keys } from '../Store';
 import { _theme } from '../theme';
 import { SetupScreen } from './SetupScreen';
-import { installFakePlatform, type FakePlatform } from '../../test/fakes';
+import { installFakePlatform, storeSession, type FakePlatform } from '../../test/fakes';
 
 const SERVICE = 'მდებარეობა ჩართულია';
 const IN_USE = 'აპს შეუძლია';
@@ -18,10 +19,12 @@ const CONTINUE = 'გაგრძელება';
 const LATER = 'მოგვიანებით';
 
 let p: FakePlatform;
+let session: Session;
 let onDone: jest.Mock<void, []>;
 
-beforeEach(() => {
+beforeEach(async () => {
   p = installFakePlatform();
+  session = await storeSession(p);
   onDone = jest.fn();
 });
 
@@ -31,7 +34,7 @@ async function show(serviceOn: boolean, permission: LocationPermission) {
   p.location.state = permission;
   const view = await render(
     <PaperProvider theme={_theme('light')}>
-      <SetupScreen onDone={onDone} />
+      <SetupScreen session={session} onDone={onDone} />
     </PaperProvider>,
   );
   await act(async () => {});

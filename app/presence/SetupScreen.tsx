@@ -4,6 +4,7 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { logLine, platform } from '../platform';
 import type { JsonObject } from '../reply';
+import type { Session } from '../Session';
 import { Store } from '../Store';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
@@ -12,6 +13,8 @@ import { Fence } from './Fence';
 import { LocationState } from './LocationState';
 
 export interface SetupScreenProps {
+  /** The session just signed in (or asked for setup), whose workplace the screen registers. */
+  session: Session;
   onDone: () => void;
 }
 
@@ -44,7 +47,10 @@ class _SetupScreenState {
   private reads = 0;
   private finishing = false;
 
-  constructor(private readonly view: SetupView) {}
+  constructor(
+    private readonly view: SetupView,
+    private readonly session: Session,
+  ) {}
 
   _added(): void {
     this.shown = true;
@@ -110,7 +116,7 @@ class _SetupScreenState {
     if (this.finishing) return;
     this.finishing = true;
     const cached = await this.cachedFence();
-    if (cached) await Fence.sync(cached.fence);
+    if (cached) await Fence.sync(cached.fence, this.session);
     if (this.shown) this.view.onDone();
   }
 
@@ -196,11 +202,12 @@ function Row({ row, theme }: { row: _Row; theme: AppTheme }) {
 }
 
 /** Leads the employee to the three conditions presence records need, or lets them skip. */
-export function SetupScreen({ onDone }: SetupScreenProps) {
+export function SetupScreen({ session, onDone }: SetupScreenProps) {
   const theme = useTheme<AppTheme>();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
-  // Made once with the screen, like its callback: Root's does the same on every render.
-  const [st] = useState(() => new _SetupScreenState({ refresh, onDone }));
+  // Made once with the screen, like its callback and session: Root's do the same on every
+  // render, and a new session gets a new screen.
+  const [st] = useState(() => new _SetupScreenState({ refresh, onDone }, session));
 
   useEffect(() => {
     st._added();

@@ -1,5 +1,6 @@
 import { Api } from '../Api';
 import type { FenceEvent } from '../platform';
+import type { Session } from '../Session';
 import { Keys } from '../Store';
 import { _fakedNow, onFence, utcText } from './onFence';
 import { Outbox } from './Outbox';
@@ -21,8 +22,10 @@ function crossing(event: Partial<FenceEvent> & Pick<FenceEvent, 'kind'>): FenceE
 /** Lets the started work run up to its first wait on the fake clock. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+let session: Session;
+
 beforeEach(async () => {
-  await Api.pair('111111');
+  session = await Api.pair('111111');
   server().requests.length = 0;
 });
 
@@ -58,11 +61,20 @@ describe('the record a crossing makes', () => {
   });
 
   it('a store that fails hands the failure back and delivers nothing', async () => {
-    await Outbox.add({ kind: 'here', at: utcText(AT * 1000), mocked: false });
+    await Outbox.add({ kind: 'here', at: utcText(AT * 1000), mocked: false }, session);
     server().requests.length = 0;
     p().prefs.fail.set = new Error('disk full');
     await expect(onFence(crossing({ kind: 'enter' }))).rejects.toThrow('disk full');
     expect(server().requests).toEqual([]);
+  });
+
+  it('with nobody signed in records nothing and sends nothing, and says so', async () => {
+    p().secure.data.clear();
+    await onFence(crossing({ kind: 'enter' }));
+    expect(p().prefs.data.has('outbox')).toBe(false);
+    expect(p().prefs.data.has(Keys.fenceCrossing)).toBe(false);
+    expect(server().requests).toEqual([]);
+    expect(p().log.lines).toEqual(['session: a crossing (enter) with nobody signed in, dropped']);
   });
 
   it('a record that cannot be sent waits in the outbox for the next crossing', async () => {

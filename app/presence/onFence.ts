@@ -1,6 +1,7 @@
 import { TimeoutError } from '../Api';
-import { forgetOnInstall, platform, type FenceEvent } from '../platform';
+import { forgetOnInstall, logLine, platform, type FenceEvent } from '../platform';
 import { isJsonObject, type JsonObject } from '../reply';
+import { Session, SessionEnded } from '../Session';
 import { Keys } from '../Store';
 import { Outbox } from './Outbox';
 import { Serial } from './serial';
@@ -111,8 +112,10 @@ export async function forgetCrossings(): Promise<void> {
 }
 
 /**
- * The geofence task's handler: one crossing becomes one presence record, queued and then
- * delivered. A store failure goes back to the service with the record unqueued.
+ * The geofence task's handler: one crossing becomes one presence record of the session stored
+ * when its turn comes, queued and then delivered. With nobody signed in (a geofence that outlived
+ * its sign-out) it records nothing; a session that ends before the record's turn queues
+ * nothing. A store failure goes back to the service with the record unqueued.
  */
 export async function onFence(event: FenceEvent): Promise<void> {
   const crossing: Crossing = { regionId: event.regionId, kind: kindOf(event) };
@@ -124,19 +127,44 @@ export async function onFence(event: FenceEvent): Promise<void> {
       : platform().clock.nowMicros();
   const location = event.location;
   const mocked = _fakedNow();
-  await crossings.run(async () => {
-    if (!worthRecording(crossing, await lastCrossing())) return;
-    // Written before the record: should the record's write fail, a later real exit is still
-    // recorded; the other way round, a record stored under a stale crossing could let the next
-    // re-registration's exit through as a second one.
-    await platform().prefs.set(Keys.fenceCrossing, JSON.stringify(crossing));
-    const record: JsonObject = { kind: crossing.kind, at: utcText(atMicros) };
-    if (location) {
-      record.lat = location.lat;
-      record.lng = location.lng;
-    }
-    record.mocked = await mocked;
-    await Outbox.add(record);
-  });
-  await Outbox.flush();
+  let signedIn: boolean;
+  try {
+    signedIn = await crossings.run(() => queue(crossing, atMicros, location, mocked));
+  } catch (error) {
+    // Said in the log already; the service has nothing to retry.
+    if (error instanceof SessionEnded) return;
+    throw error;
+  }
+  if (signedIn) await Outbox.flush();
+}
+
+/** One crossing's turn: false when nobody is signed in to record it for. */
+async function queue(
+  crossing: Crossing,
+  atMicros: number,
+  location: FenceEvent['location'],
+  mocked: Promise<boolean>,
+): Promise<boolean> {
+  // The session stored at the crossing's turn is the one its record belongs to; the task's
+  // runtime knows no other.
+  const session = await Session.current();
+  if (session === null) {
+    platform().log.write(
+      logLine('session', `a crossing (${crossing.kind}) with nobody signed in, dropped`),
+    );
+    return false;
+  }
+  if (!worthRecording(crossing, await lastCrossing())) return true;
+  // Written before the record: should the record's write fail, a later real exit is still
+  // recorded; the other way round, a record stored under a stale crossing could let the next
+  // re-registration's exit through as a second one.
+  await platform().prefs.set(Keys.fenceCrossing, JSON.stringify(crossing));
+  const record: JsonObject = { kind: crossing.kind, at: utcText(atMicros) };
+  if (location) {
+    record.lat = location.lat;
+    record.lng = location.lng;
+  }
+  record.mocked = await mocked;
+  await Outbox.add(record, session);
+  return true;
 }

@@ -8,6 +8,7 @@ import {
 } from 'react-native';
 import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
+import type { Session } from '../Session';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
@@ -18,7 +19,7 @@ import { OfferDialog } from './OfferDialog';
 import { _PairScreenState } from './pairState';
 
 export interface PairScreenProps {
-  onSignedIn: () => void;
+  onSignedIn: (session: Session) => void;
 }
 
 const emailHints = ['email', 'username'] as const;

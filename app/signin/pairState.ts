@@ -1,6 +1,7 @@
 import { Api, ApiError } from '../Api';
 import { Lock } from '../lock/Lock';
 import { logLine, platform } from '../platform';
+import type { Session } from '../Session';
 import { Store } from '../Store';
 
 export const Texts = {
@@ -39,7 +40,8 @@ export function codeInput(text: string): string {
 export interface PairView {
   /** Draw the screen again from the state. */
   refresh(): void;
-  onSignedIn(): void;
+  /** The session the sign-in began, for the screens that follow it. */
+  onSignedIn(session: Session): void;
 }
 
 /**
@@ -138,15 +140,16 @@ export class _PairScreenState {
     this.error = null;
     this.refresh();
     try {
+      let session: Session;
       if (codeMode) {
-        await Api.pair(code);
+        session = await Api.pair(code);
         await this._after();
       } else {
-        await Api.login(email, password);
+        session = await Api.login(email, password);
         await this._after({ email, password });
       }
       // Still busy: Root replaces the screen next.
-      if (this.shown) this.view.onSignedIn();
+      if (this.shown) this.view.onSignedIn(session);
     } catch (error) {
       this.error = submitError(error, codeMode);
       if (this.shown) {
@@ -209,8 +212,8 @@ export class _PairScreenState {
     this.error = null;
     this.refresh();
     try {
-      await Api.login(kept.email, kept.password);
-      if (this.shown) this.view.onSignedIn();
+      const session = await Api.login(kept.email, kept.password);
+      if (this.shown) this.view.onSignedIn(session);
     } catch (error) {
       if (error instanceof ApiError && error.code === 422) {
         // The kept password no longer works: forget it, and let the user type the new one.

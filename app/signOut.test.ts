@@ -1,0 +1,188 @@
+/**
+ * Sign-out as a hard boundary, told as the reviews found it broken: work begun under one
+ * employee's session, still under way at sign-out, must not act in the next employee's. Each
+ * story runs against the stand-in with the services Root signs out with. The story of a report
+ * from a replaced portal is Root's own (Root.test.tsx); the portal's cookie is the preview's
+ * (platform/cookies.web.test.ts and the end-to-end suite).
+ */
+import { Api } from './Api';
+import type { Position } from './platform';
+import { _WebScreenState } from './portal/webState';
+import { Fence } from './presence/Fence';
+import { onFence } from './presence/onFence';
+import { Outbox } from './presence/Outbox';
+import { Push } from './Push';
+import type { JsonObject } from './reply';
+import type { Session } from './Session';
+import { signedOut, signOut, type SignOutDeps } from './signOut';
+import { Keys, Store } from './Store';
+import { positionAt } from '../test/fakes';
+import { withStandIn } from '../test/server';
+
+const standIn = withStandIn();
+const server = () => standIn.server();
+const p = () => standIn.platform();
+
+const NINO = '111111';
+const GIORGI = '654321';
+
+/** What Root signs out with. */
+const deps = (): SignOutDeps => ({
+  push: Push,
+  store: Store,
+  fence: Fence,
+  api: Api,
+  cookies: p().cookies,
+});
+let shownSignIn: number;
+const toSignIn = () => void shownSignIn++;
+
+/** A wait the test ends when it chooses: a fix, a read, a reply still on its way. */
+function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** The same, for a wait that yields nothing. */
+function gate(): { promise: Promise<unknown>; release: () => void } {
+  const { promise, release } = held<undefined>();
+  return { promise, release: () => release(undefined) };
+}
+
+/** Lets started work run up to its next wait on the test. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function record(n: number): JsonObject {
+  return {
+    kind: 'here',
+    at: new Date(Date.UTC(2026, 11, 19, 8) + n * 1000).toISOString(),
+    mocked: false,
+  };
+}
+
+/** The records the stand-in took, as whose. */
+const taken = () =>
+  server().presence.map((event) => `${String(event.kind)} as user ${String(event.user)}`);
+const queued = async () => (await Outbox._read()).length;
+
+beforeEach(() => {
+  shownSignIn = 0;
+  p().geofencing.define(onFence);
+  p().location.state = 'always';
+});
+
+it('a position report whose fix comes after sign-out records nothing, and nothing goes out as the next employee', async () => {
+  const nino = await Api.pair(NINO);
+  const fix = held<Position>();
+  p().location.current = () => fix.promise;
+  const report = Fence.here(nino);
+  await settle();
+  await signOut(nino, deps(), toSignIn);
+  expect(shownSignIn).toBe(1);
+  const giorgi = await Api.pair(GIORGI);
+  fix.release(positionAt(p().clock));
+  await report;
+  await Outbox.flush();
+  expect(taken()).toEqual([]);
+  expect(await queued()).toBe(0);
+  expect(p().log.lines).toContain('session: a presence record after its session ended, dropped');
+  // The next employee's own reports go out as theirs.
+  p().location.current = async () => positionAt(p().clock);
+  p().prefs.data.set(Keys.fence, JSON.stringify({ id: 9, lat: 41.7, lng: 44.7 }));
+  await Fence.here(giorgi);
+  expect(taken()).toEqual(['here as user 2']);
+});
+
+describe("a change of the queue whose read came before sign-out's removal", () => {
+  it.each<[string, (nino: Session) => Promise<() => Promise<void>>]>([
+    ['an add', async (nino) => () => Outbox.add(record(3), nino)],
+    [
+      'a drop',
+      async () => {
+        const [first] = await Outbox._read();
+        return () => Outbox._drop(new Set([String(first?.id)]));
+      },
+    ],
+  ])('%s writes nothing back after it', async (_name, prepare) => {
+    const nino = await Api.pair(NINO);
+    for (let n = 0; n < 3; n++) await Outbox.add(record(n), nino);
+    const change = await prepare(nino);
+    // The change reads the queue, and its read is held until sign-out has begun.
+    const prefs = p().prefs;
+    const get = prefs.get.bind(prefs);
+    const reading = gate();
+    const read = gate();
+    prefs.get = async (key) => {
+      const text = await get(key);
+      if (key === Keys.outbox) {
+        prefs.get = get;
+        reading.release();
+        await read.promise;
+      }
+      return text;
+    };
+    const changing = change();
+    await reading.promise;
+    const leaving = signedOut(nino, deps(), toSignIn);
+    await settle();
+    read.release();
+    await Promise.all([changing, leaving]);
+    expect(shownSignIn).toBe(1);
+    expect(prefs.data.get(Keys.outbox)).toBeUndefined();
+  });
+});
+
+describe('a portal check still under way at sign-out', () => {
+  it('caches nothing and registers no geofence once its reply comes', async () => {
+    const nino = await Api.pair(NINO);
+    // The reply has left the server; the phone has not read it yet.
+    const reply = gate();
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (String(input).endsWith('/staff-api/me')) await reply.promise;
+      return response;
+    });
+    const screen = new _WebScreenState(
+      {
+        refresh: () => undefined,
+        onSignedOut: () => signedOut(nino, deps(), toSignIn),
+        onSignOut: () => signOut(nino, deps(), toSignIn),
+        onLockChanged: () => undefined,
+        onNeedsSetup: () => undefined,
+      },
+      nino,
+    );
+    const check = screen._check({ force: true });
+    await settle();
+    await signOut(nino, deps(), toSignIn);
+    screen._removed();
+    reply.release();
+    await check;
+    jest.restoreAllMocks();
+    expect([Keys.user, Keys.fence].filter((key) => p().prefs.data.has(key))).toEqual([]);
+    expect(p().geofencing.regions).toEqual([]);
+    expect(p().log.lines).toEqual(['session: the reply of /me after its session ended, dropped']);
+  });
+});
+
+describe('a geofence that outlives sign-out', () => {
+  it.each<[string, () => void]>([
+    ['the service reports one still on its way', () => undefined],
+    ['the removal failed', () => (p().geofencing.fail.clear = new Error('service gone'))],
+  ])(
+    'a crossing after sign-out, where %s, is not sent as the next employee',
+    async (_name, arrange) => {
+      const nino = await Api.pair(NINO);
+      await Fence.sync({ id: 7, lat: 41.7151, lng: 44.7661 }, nino);
+      arrange();
+      await signOut(nino, deps(), toSignIn);
+      await p().geofencing.cross({ kind: 'enter', regionId: '7' });
+      expect(await queued()).toBe(0);
+      await Api.pair(GIORGI);
+      await Outbox.flush();
+      expect(taken()).toEqual([]);
+    },
+  );
+});
