@@ -208,6 +208,8 @@ describe('navigation', () => {
     ['another host', 'https://maps.example/x', false, ['https://maps.example/x']],
     ['a phone number', 'tel:+995555000000', false, ['tel:+995555000000']],
     ['a blank page', 'about:blank', true, []],
+    ['a page of data', 'data:text/html,x', false, []],
+    ['a blob of another host', 'blob:https://evil.example/x', false, []],
   ])('%s: allowed %s, handed out %j', async (_name, target, allowed, opened) => {
     await openPortal();
     const url = target.startsWith('/') ? `${site()}${target}` : target;

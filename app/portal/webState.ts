@@ -257,7 +257,8 @@ export class _WebScreenState {
     const route = routeOf(url, siteHost());
     if (route === 'allow' || url === null) return true;
     if (route === 'settings') void this._settings();
-    else void this._openOutside(url);
+    // A page the browser made itself (data:, another host's blob) is neither shown nor handed out.
+    else if (route === 'outside') void this._openOutside(url);
     return false;
   }
 
