@@ -15,7 +15,7 @@ const path = require('node:path');
 
 const root = path.resolve(__dirname, '..');
 /** A child that has not stopped within this after SIGTERM is killed outright. */
-const KILL_AFTER_MS = 3000;
+const KILL_AFTER_MS = 2000;
 
 /** The package's own command-line script, as its package.json names it. */
 function binOf(pkg, name) {

@@ -13,7 +13,7 @@ const { spawnSync } = require('node:child_process');
 /** Often enough that a lost parent is noticed well inside a second. */
 const WATCH_EVERY_MS = 200;
 /** A process whose SIGTERM handler has not ended it within this is ended outright. */
-const EXIT_AFTER_MS = 3000;
+const EXIT_AFTER_MS = 1500;
 
 const parent = process.ppid;
 const watch = setInterval(() => {
