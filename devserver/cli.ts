@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { packageSource, releaseProblem, releaseVersion, type ReleaseSpec } from './releases';
+import { packageSource, releaseProblem, releaseVersion, type ReleaseOrder } from './releases';
 
 export const USAGE = `usage: npm run server -- [--release BUILD [--version TEXT] [--apk FILE]]
   --release BUILD  publish this build from the start: the release feed answers it, and
@@ -19,7 +19,7 @@ export class UsageError extends Error {}
 
 export interface ServerArgs {
   help: boolean;
-  release?: ReleaseSpec;
+  release?: ReleaseOrder;
   /** Where the package came from, for the start's message. */
   apkFile?: string;
 }
@@ -64,7 +64,7 @@ export function parseServerArgs(
       );
     }
   }
-  const release: ReleaseSpec = { build, version: values.version, apk };
+  const release: ReleaseOrder = { build, version: values.version, apk };
   const problem = releaseProblem(release);
   if (problem) throw new UsageError(`--release ${values.release}: ${problem}`);
   return { help: false, release, apkFile: values.apk };
@@ -74,7 +74,7 @@ export function parseServerArgs(
  * The start options the command line asks for. Prints the usage and ends the process for
  * --help or arguments it cannot take.
  */
-export function serverOptions(argv: readonly string[]): { release?: ReleaseSpec } {
+export function serverOptions(argv: readonly string[]): { release?: ReleaseOrder } {
   let args: ServerArgs;
   try {
     args = parseServerArgs(argv);

@@ -15,7 +15,7 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 export const MAX_BUILD = 2_100_000_000;
 const MAX_VERSION_CHARS = 100;
 
-export interface ReleaseSpec {
+export interface ReleaseOrder {
   build: number;
   /** Default "1.0.<build>". */
   version?: string;
@@ -24,11 +24,11 @@ export interface ReleaseSpec {
 }
 
 /** What a stand-in publishes unless told otherwise. */
-export const DEFAULT_RELEASE: ReleaseSpec = { build: 1, version: '1.0.0' };
+export const DEFAULT_RELEASE: ReleaseOrder = { build: 1, version: '1.0.0' };
 
 /** Why a release cannot be published as given, or null. */
-export function releaseProblem(spec: ReleaseSpec): string | null {
-  const { build, version, apk } = spec;
+export function releaseProblem(order: ReleaseOrder): string | null {
+  const { build, version, apk } = order;
   if (!(typeof build === 'number' && Number.isInteger(build) && build >= 1 && build <= MAX_BUILD)) {
     return `build must be a whole number from 1 to ${MAX_BUILD}`;
   }
@@ -49,8 +49,8 @@ export function releaseProblem(spec: ReleaseSpec): string | null {
   return null;
 }
 
-export function releaseVersion(spec: ReleaseSpec): string {
-  return spec.version ?? `1.0.${spec.build}`;
+export function releaseVersion(order: ReleaseOrder): string {
+  return order.version ?? `1.0.${order.build}`;
 }
 
 /** What a release given no package file serves, for the start's message. */
@@ -61,17 +61,17 @@ export function packageSource(build: number): string {
 }
 
 /** Throws a TypeError for a release releaseProblem refuses. */
-export function makePackage(spec: ReleaseSpec): Package {
-  const problem = releaseProblem(spec);
+export function makePackage(order: ReleaseOrder): Package {
+  const problem = releaseProblem(order);
   if (problem) throw new TypeError(`release: ${problem}`);
   const bytes =
-    spec.apk ??
-    (spec.build === STAND_IN_PACKAGE.build
+    order.apk ??
+    (order.build === STAND_IN_PACKAGE.build
       ? readFileSync(STAND_IN_PACKAGE.file)
-      : placeholderApk(spec.build));
+      : placeholderApk(order.build));
   return {
-    version: releaseVersion(spec),
-    build: spec.build,
+    version: releaseVersion(order),
+    build: order.build,
     bytes,
     sha256: createHash('sha256').update(bytes).digest('hex'),
   };
@@ -133,17 +133,17 @@ function publishedFile(state: State, build: string | null | undefined): Reply {
   return pkg ? packageReply(pkg) : html(404, notFoundPage());
 }
 
-function releaseFromJson(value: Json): ReleaseSpec {
+function releaseFromJson(value: Json): ReleaseOrder {
   for (const key of Object.keys(value)) {
     if (key !== 'build' && key !== 'version') {
       // A package file is a start option (--apk): JSON would carry its bytes badly.
       throw new HttpError(422, `unknown field ${JSON.stringify(key)}: give build and version`);
     }
   }
-  const spec = { build: value.build, version: value.version } as ReleaseSpec;
-  const problem = releaseProblem(spec);
+  const order = { build: value.build, version: value.version } as ReleaseOrder;
+  const problem = releaseProblem(order);
   if (problem) throw new HttpError(422, problem);
-  return spec;
+  return order;
 }
 
 export function releaseRoutes(state: State): Routes {

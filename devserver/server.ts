@@ -46,7 +46,7 @@ import {
   releaseControlRoutes,
   releaseRoutes,
   setRelease,
-  type ReleaseSpec,
+  type ReleaseOrder,
 } from './releases';
 import { dispatch, notFound, type Routes } from './router';
 import { accounts, appCodes } from './seed';
@@ -54,7 +54,7 @@ import { freshState, type PushToken } from './state';
 
 export type { Fault } from './faults';
 export { MAX_RECORDED_BODY_CHARS, MAX_RECORDED_REQUESTS, type RecordedRequest } from './http';
-export type { ReleaseSpec } from './releases';
+export type { ReleaseOrder } from './releases';
 
 export interface DevServer {
   /** e.g. "http://127.0.0.1:54321", no trailing slash. */
@@ -74,7 +74,7 @@ export interface DevServer {
    * checksum of its package file, which the download addresses serve. Throws a TypeError for
    * a release that could not be published.
    */
-  publish(release: ReleaseSpec): void;
+  publish(release: ReleaseOrder): void;
   /** What GET /staff-api/release answers, as given, until publish; null answers 404. */
   setRelease(release: Record<string, unknown> | null): void;
   /** Every presence event accepted so far, each with "user" added. */
@@ -111,7 +111,7 @@ export interface StartOptions {
    * its package, so that a development build (build 1 too) is offered no update. Build 2 comes
    * with a real package (STAND_IN_PACKAGE in seed.ts).
    */
-  release?: ReleaseSpec;
+  release?: ReleaseOrder;
   /** How many requests `requests` keeps; default MAX_RECORDED_REQUESTS. */
   recordedRequests?: number;
 }

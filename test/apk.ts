@@ -299,18 +299,21 @@ export async function makeFixtures(
   const keys: Record<KeyName, Key> = { business, rotatedTo, other, templateDebug, sdkDebug };
   const made = await Promise.all(
     only.map(async (name, i) => {
-      const spec: (typeof cases)[FixtureName] = cases[name];
+      const fixture: (typeof cases)[FixtureName] = cases[name];
       const input = await unsignedPackage(
         dir,
-        spec.manifest,
-        'layout' in spec ? spec.layout : 'aligned',
+        fixture.manifest,
+        'layout' in fixture ? fixture.layout : 'aligned',
       );
       const out = join(dir, `fixture-${i}.apk`);
-      const signature: Signature = Array.isArray(spec.sign)
-        ? { rotated: [keys[spec.sign[0]], keys[spec.sign[1]]] }
-        : { key: keys[spec.sign], schemes: 'schemes' in spec ? spec.schemes : 'v2 and v3' };
+      const signature: Signature = Array.isArray(fixture.sign)
+        ? { rotated: [keys[fixture.sign[0]], keys[fixture.sign[1]]] }
+        : {
+            key: keys[fixture.sign],
+            schemes: 'schemes' in fixture ? fixture.schemes : 'v2 and v3',
+          };
       await sign(dir, input, out, signature);
-      if ('tamper' in spec) {
+      if ('tamper' in fixture) {
         // The time stamp of the first entry: nothing reads it but the signature, which covers
         // every byte of the entries.
         const bytes = readFileSync(out);
