@@ -1,20 +1,20 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 
 import { CLOSE_DRAG, CLOSE_FLICK, SettingsSheet } from './SettingsSheet';
 
-async function open() {
-  const sheet = { available: true, lockOn: false, busy: false };
+async function open(sheet = { available: true, lockOn: false, busy: false }) {
   const onClose = jest.fn();
+  const onFlip = jest.fn();
   await render(
     <PaperProvider>
-      <SettingsSheet sheet={sheet} onFlip={jest.fn()} onSignOut={jest.fn()} onClose={onClose} />
+      <SettingsSheet sheet={sheet} onFlip={onFlip} onSignOut={jest.fn()} onClose={onClose} />
     </PaperProvider>,
   );
   await screen.findByTestId('settings-sheet');
-  return { onClose };
+  return { onClose, onFlip };
 }
 
 // The sheet springs back from a short drag on animation frames: a fake clock runs them out.
@@ -45,5 +45,36 @@ describe('the settings sheet', () => {
     const { onClose } = await open();
     await swipe(dy, vy);
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
+  });
+
+  it.each([
+    { name: 'an off switch', available: true, lockOn: false, busy: false, asks: 'on' },
+    { name: 'an on switch', available: true, lockOn: true, busy: false, asks: 'off' },
+    {
+      name: 'a phone without protection',
+      available: false,
+      lockOn: false,
+      busy: false,
+      asks: 'nothing',
+    },
+    {
+      name: 'a switch waiting for its prompt',
+      available: true,
+      lockOn: true,
+      busy: true,
+      asks: 'nothing',
+    },
+  ])('a tap on the lock row of $name asks for: $asks', async (c) => {
+    const { onFlip } = await open({ available: c.available, lockOn: c.lockOn, busy: c.busy });
+    // The row is the one control a finger or a screen reader meets; the drawn switch is not.
+    const row = screen.getByRole('switch', { name: 'ანაბეჭდით / სახით დაბლოკვა' });
+    expect(screen.getAllByRole('switch')).toEqual([row]);
+    expect(row).toBe(screen.getByTestId('settings-lock'));
+    if (c.lockOn) expect(row).toBeChecked();
+    else expect(row).not.toBeChecked();
+    if (c.asks === 'nothing') expect(row).toBeDisabled();
+    else expect(row).toBeEnabled();
+    await act(async () => fireEvent.press(row));
+    expect(onFlip.mock.calls).toEqual(c.asks === 'nothing' ? [] : [[c.asks === 'on']]);
   });
 });

@@ -10,6 +10,16 @@ import type { Sheet } from './webState';
 export const CLOSE_DRAG = 80;
 export const CLOSE_FLICK = 1000;
 
+/**
+ * The preview draws a Switch over a checkbox of its own, which the keyboard would reach inside
+ * the row and a browser would count as a second control; `inert` takes it out of both. React
+ * Native Web passes no such prop, so it is set on the element. The phone's native switch takes
+ * `focusable` instead.
+ */
+function inert(view: unknown) {
+  if (Platform.OS === 'web' && view !== null) (view as { inert: boolean }).inert = true;
+}
+
 /** The app's own settings, opened from the portal: the lock switch and signing out. */
 export function SettingsSheet({
   sheet,
@@ -24,6 +34,8 @@ export function SettingsSheet({
 }) {
   const { colors } = useTheme<AppTheme>();
   const lockTitle = 'ანაბეჭდით / სახით დაბლოკვა';
+  const unavailable = sheet.available ? undefined : 'ტელეფონზე დაცვა არ არის';
+  const off = !sheet.available || sheet.busy;
   const [drag] = useState(() => new Animated.Value(0));
   const body = useRef<View>(null);
   const swipe = useMemo(
@@ -70,21 +82,32 @@ export function SettingsSheet({
               testID="settings-sheet"
             >
               <View style={[styles.handle, { backgroundColor: colors.outlineVariant }]} />
+              {/* The whole row is the switch: a finger finds a 48 dp target, a screen reader one
+                  control, and the drawn switch keeps the platform's own size. */}
               <List.Item
                 title={lockTitle}
-                description={sheet.available ? undefined : 'ტელეფონზე დაცვა არ არის'}
+                description={unavailable}
                 left={(props) => <List.Icon {...props} icon="fingerprint" />}
                 right={() => (
-                  <Switch
-                    value={sheet.lockOn}
-                    onValueChange={onFlip}
-                    disabled={!sheet.available || sheet.busy}
-                    accessibilityLabel={lockTitle}
-                    style={styles.switch}
-                    testID="settings-lock"
-                  />
+                  <View
+                    ref={inert}
+                    style={styles.drawn}
+                    aria-hidden
+                    importantForAccessibility="no-hide-descendants"
+                  >
+                    <Switch value={sheet.lockOn} focusable={false} testID="settings-lock-drawn" />
+                  </View>
                 )}
+                onPress={() => onFlip(!sheet.lockOn)}
+                disabled={off}
+                role="switch"
+                aria-checked={sheet.lockOn}
+                aria-disabled={off}
+                aria-label={lockTitle}
+                // The label stands for the row's texts, so the reason it is off is said here.
+                accessibilityHint={unavailable}
                 style={styles.row}
+                testID="settings-lock"
               />
               <List.Item
                 title="გასვლა"
@@ -113,5 +136,5 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
   row: { minHeight: 56, paddingHorizontal: 8 },
-  switch: { minHeight: 48, minWidth: 48 },
+  drawn: { pointerEvents: 'none' },
 });

@@ -399,19 +399,19 @@ describe('the settings sheet', () => {
 
   it('turns the lock on after the prompt, and off only after it too', async () => {
     await openSheet();
-    expect(lockSwitch().props.value).toBe(false);
-    await act(async () => fireEvent(lockSwitch(), 'valueChange', true));
+    expect(lockSwitch()).not.toBeChecked();
+    await act(async () => fireEvent.press(lockSwitch()));
     expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual(['ჩართვა']);
     await act(async () => p().biometrics.pass());
-    await waitFor(() => expect(lockSwitch().props.value).toBe(true));
+    await waitFor(() => expect(lockSwitch()).toBeChecked());
     expect(callbacks.onLockChanged).toHaveBeenCalledWith(true);
     expect(p().prefs.data.get(Keys.lockUser)).toBe('1');
 
-    await act(async () => fireEvent(lockSwitch(), 'valueChange', false));
+    await act(async () => fireEvent.press(lockSwitch()));
     expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual(['ჩართვა', 'გამორთვა']);
     await act(async () => p().biometrics.cancel());
-    await waitFor(() => expect(lockSwitch().props.disabled).toBe(false));
-    expect(lockSwitch().props.value).toBe(true);
+    await waitFor(() => expect(lockSwitch()).toBeEnabled());
+    expect(lockSwitch()).toBeChecked();
     expect(callbacks.onLockChanged).toHaveBeenCalledTimes(1);
     expect(p().prefs.data.get(Keys.lockUser)).toBe('1');
   });
@@ -419,7 +419,7 @@ describe('the settings sheet', () => {
   it('on a phone without protection shows the switch disabled, and says why', async () => {
     p().biometrics.capable = false;
     await openSheet();
-    expect(lockSwitch().props.disabled).toBe(true);
+    expect(lockSwitch()).toBeDisabled();
     expect(screen.getByText('ტელეფონზე დაცვა არ არის')).toBeTruthy();
   });
 
