@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
+import { MD3LightTheme, PaperProvider, Portal } from 'react-native-paper';
 
 import { Broadcast } from './Broadcast';
 import type { LockScreenProps } from './lock/LockScreen';
@@ -32,7 +32,17 @@ function mockProbe<P extends object>(name: 'pair' | 'setup' | 'web' | 'lock' | '
     useEffect(() => {
       mockScreens.mounts[name] = (mockScreens.mounts[name] ?? 0) + 1;
     }, []);
-    return <Text testID={`${name}-screen`}>{name}</Text>;
+    const own = <Text testID={`${name}-screen`}>{name}</Text>;
+    // The sign-in screen's offer is a dialog, drawn wherever Paper's nearest portal host is.
+    if (name !== 'pair') return own;
+    return (
+      <>
+        {own}
+        <Portal>
+          <Text testID="pair-dialog">dialog</Text>
+        </Portal>
+      </>
+    );
   };
 }
 
@@ -119,7 +129,12 @@ const shown = (name: ScreenName) =>
 
 async function start({ token }: { token: boolean }) {
   if (token) p.secure.data.set('token:token', 'tok');
-  const view = await render(<Root deps={deps} />);
+  // Inside Paper's provider as the app has it, with its portal host for dialogs at the root.
+  const view = await render(
+    <PaperProvider>
+      <Root deps={deps} />
+    </PaperProvider>,
+  );
   await act(async () => {});
   return view;
 }
@@ -223,7 +238,7 @@ describe('the lock layer', () => {
     await away(181);
     const layer = (name: 'web' | 'lock') =>
       screen.getByTestId(`${name}-layer`, { includeHiddenElements: true });
-    // Without a theme provider Root sees Paper's own light theme.
+    // Paper's provider without a theme gives its own light theme.
     expect(StyleSheet.flatten(layer('lock').props.style)).toMatchObject({
       position: 'absolute',
       top: 0,
@@ -240,6 +255,97 @@ describe('the lock layer', () => {
     expect(layer('web').props.pointerEvents).toBe('auto');
     expect(screen.queryByTestId('web-screen')).not.toBeNull();
     expect(mockScreens.mounts.web).toBe(1);
+  });
+});
+
+describe('the update layer', () => {
+  const layer = (name: 'stage' | 'update') =>
+    screen.getByTestId(`${name}-layer`, { includeHiddenElements: true });
+  /** Whether a screen Root built lies inside a layer, however deep. */
+  const inside = (testID: string, name: 'stage' | 'update') => {
+    let node = screen.getByTestId(testID, { includeHiddenElements: true }).parent;
+    while (node && node !== layer(name)) node = node.parent;
+    return node !== null;
+  };
+  const shutOff = (name: 'stage' | 'update') => {
+    const { pointerEvents, importantForAccessibility, accessibilityElementsHidden } =
+      layer(name).props;
+    return { pointerEvents, importantForAccessibility, accessibilityElementsHidden };
+  };
+  const OFF = {
+    pointerEvents: 'none',
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+  };
+
+  it.each<{ name: string; token: boolean; screens: string[] }>([
+    {
+      name: 'the sign-in screen and its dialog',
+      token: false,
+      screens: ['pair-screen', 'pair-dialog'],
+    },
+    { name: 'the lock screen', token: true, screens: ['lock-screen'] },
+  ])(
+    'shuts off $name beneath it, which takes no touch and no focus',
+    async ({ token, screens }) => {
+      lockOn = true;
+      found = release(3);
+      await start({ token });
+      expect(shutOff('stage')).toEqual(OFF);
+      expect(shutOff('update')).not.toMatchObject({ pointerEvents: 'none' });
+      for (const id of screens) expect([id, inside(id, 'stage')]).toEqual([id, true]);
+      expect(inside('update-screen', 'update')).toBe(true);
+    },
+  );
+
+  it('leaves the stage open without a release', async () => {
+    await start({ token: false });
+    expect(shutOff('stage')).toEqual({
+      pointerEvents: 'auto',
+      importantForAccessibility: 'auto',
+      accessibilityElementsHidden: false,
+    });
+  });
+});
+
+describe('the lock screen in view', () => {
+  /** A release check that answers when the test says so. */
+  function heldCheck() {
+    let answer!: (found: Release | null) => void;
+    deps.update.check = () => new Promise((resolve) => (answer = resolve));
+    return (found: Release | null) => act(async () => answer(found));
+  }
+
+  it.each<{ name: string; found: Release | null; inView: boolean }>([
+    { name: 'finds nothing: then it is in view', found: null, inView: true },
+    { name: 'finds a release: it never is', found: release(3), inView: false },
+  ])('is not, while the start’s release check is under way; the check $name', async (c) => {
+    lockOn = true;
+    const answer = heldCheck();
+    await start({ token: true });
+    expect(shown('lock')).toBe(true);
+    expect(props('lock').inView).toBe(false);
+    await answer(c.found);
+    expect(props('lock').inView).toBe(c.inView);
+    expect(shown('update')).toBe(!c.inView);
+  });
+
+  it('is not, while the check on return from a long absence is under way', async () => {
+    lockOn = true;
+    await start({ token: true });
+    await act(async () => props('lock').onUnlocked());
+    const answer = heldCheck();
+    await away(181);
+    expect(props('lock').inView).toBe(false);
+    await answer(null);
+    expect(props('lock').inView).toBe(true);
+  });
+
+  it('a check that fails still lets it be seen', async () => {
+    lockOn = true;
+    deps.update.check = () => Promise.reject(new Error('no release service'));
+    await start({ token: true });
+    expect(props('lock').inView).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useReducer, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { Portal, useTheme } from 'react-native-paper';
 
 import { Api } from './Api';
 import type { Stream } from './Broadcast';
@@ -10,11 +10,12 @@ import { LockScreen } from './lock/LockScreen';
 import { PairScreen } from './signin/PairScreen';
 import { logLine, platform } from './platform';
 import { Push } from './Push';
-import { initialRootState, rootReducer, Stage, type RootEvent } from './rootState';
+import { initialRootState, lockInView, rootReducer, Stage, type RootEvent } from './rootState';
 import { SetupScreen } from './presence/SetupScreen';
 import { Session } from './Session';
 import { signedOut as signedOutFrom, signOut as signOutFrom, type SignOutDeps } from './signOut';
 import { Store } from './Store';
+import { Covered } from './ui/Covered';
 import { Update, type Release } from './update/Update';
 import { UpdateScreen } from './update/UpdateScreen';
 import { WebScreen } from './portal/WebScreen';
@@ -58,16 +59,17 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
 
   const checkUpdate = useCallback(
     async (force: boolean) => {
-      let found: Release | null;
+      refresh({ type: 'check-started' });
       try {
-        found = await deps.update.check(force);
+        const found = await deps.update.check(force);
+        if (found) refresh({ type: 'release-found', release: found });
       } catch (error) {
         // The check reads its own failures as "nothing newer"; one that slips through still only
         // means no update screen, as a failed check should.
         logFailure(error);
-        return;
+      } finally {
+        refresh({ type: 'check-ended' });
       }
-      if (found) refresh({ type: 'release-found', release: found });
     },
     [deps, refresh],
   );
@@ -157,6 +159,7 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
   }, [deps, checkUpdate, lockSetting, refresh]);
 
   const session = state.session;
+  const updating = state.release !== null;
   let stageView: React.ReactNode;
   switch (state.stage) {
     case Stage.loading:
@@ -176,17 +179,13 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
       stageView = [
         // One key for every web screen, so the loaded portal survives layers coming and going.
         (!state.locked || state.webShown) && (
-          <View
+          // Under the lock nothing of the portal may be touched, focused or reached by a screen
+          // reader, whatever lies above it.
+          <Covered
             key="web"
+            covered={state.locked}
             style={StyleSheet.absoluteFill}
             testID="web-layer"
-            // Under the lock nothing of the portal may be touched or reached by a screen reader,
-            // whatever lies above it. Not collapsed, so no raised view of the portal is lifted
-            // out of this layer and drawn over the lock screen.
-            collapsable={false}
-            pointerEvents={state.locked ? 'none' : 'auto'}
-            importantForAccessibility={state.locked ? 'no-hide-descendants' : 'auto'}
-            accessibilityElementsHidden={state.locked}
           >
             <WebScreen
               session={session}
@@ -196,7 +195,7 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
               onLockChanged={(on) => dispatch({ type: 'lock-changed', on })}
               onNeedsSetup={() => dispatch({ type: 'needs-setup' })}
             />
-          </View>
+          </Covered>
         ),
         state.locked && (
           // Opaque, so the portal underneath is never seen while locked.
@@ -207,6 +206,7 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
             collapsable={false}
           >
             <LockScreen
+              inView={lockInView(state)}
               onUnlocked={() => dispatch({ type: 'unlocked' })}
               onSignOut={() => signOut(session)}
             />
@@ -218,12 +218,17 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
 
   return (
     <View style={[styles.window, { backgroundColor: theme.colors.background }]}>
-      <View style={StyleSheet.absoluteFill}>{stageView}</View>
+      <Covered covered={updating} style={StyleSheet.absoluteFill} testID="stage-layer">
+        {/* The stage's dialogs are drawn inside its layer, not at the app's root: covered with
+            it, and never over the update screen. */}
+        <Portal.Host>{stageView}</Portal.Host>
+      </Covered>
       {state.release && (
         // Keyed by build: a newer release starts a fresh update screen, progress and all.
         <View
           key={state.release.build}
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+          testID="update-layer"
         >
           <UpdateScreen release={state.release} />
         </View>

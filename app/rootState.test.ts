@@ -1,4 +1,11 @@
-import { initialRootState, rootReducer, Stage, type RootEvent, type RootState } from './rootState';
+import {
+  initialRootState,
+  lockInView,
+  rootReducer,
+  Stage,
+  type RootEvent,
+  type RootState,
+} from './rootState';
 import type { Session } from './Session';
 import type { Release } from './update/Update';
 
@@ -250,5 +257,26 @@ describe('release overlay', () => {
       webUnlocked,
     );
     expect(s).toMatchObject({ stage: Stage.pair, release: { build: 5 } });
+  });
+});
+
+describe('the lock screen in view', () => {
+  const lockedStart: RootEvent = { type: 'token-read', session: SESSION, lockOn: true };
+  const started: RootEvent = { type: 'check-started' };
+  const ended: RootEvent = { type: 'check-ended' };
+  const found: RootEvent = { type: 'release-found', release: release(5) };
+
+  it.each<[string, RootEvent[], boolean]>([
+    ['locked, no check under way', [lockedStart], true],
+    ['locked, a check under way', [lockedStart, started], false],
+    ['locked, the check answered nothing', [lockedStart, started, ended], true],
+    ['locked, one of two checks answered', [lockedStart, started, started, ended], false],
+    ['locked, both checks answered', [lockedStart, started, started, ended, ended], true],
+    ['locked under the update screen', [lockedStart, started, found, ended], false],
+    ['the check started before the token was read', [started, lockedStart], false],
+    ['not locked', [{ type: 'token-read', session: SESSION, lockOn: false }], false],
+    ['a stray end counts no check below none', [ended, lockedStart, started], false],
+  ])('%s', (_name, events, inView) => {
+    expect(lockInView(run(events))).toBe(inView);
   });
 });

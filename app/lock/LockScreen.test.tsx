@@ -43,14 +43,17 @@ async function drawFrame() {
   });
 }
 
+/** The screen as Root builds it, in view or not (under the update screen, or one on its way). */
+const lockScreen = (inView: boolean) => (
+  <PaperProvider theme={_theme('light')}>
+    <LockScreen inView={inView} onUnlocked={onUnlocked} onSignOut={onSignOut} />
+  </PaperProvider>
+);
+
 /** Shows the screen with the user record given as prefs text, and lets the record be read. */
-async function show(user: string | null = null) {
+async function show(user: string | null = null, { inView = true } = {}) {
   if (user !== null) p.prefs.data.set('user', user);
-  const view = await render(
-    <PaperProvider theme={_theme('light')}>
-      <LockScreen onUnlocked={onUnlocked} onSignOut={onSignOut} />
-    </PaperProvider>,
-  );
+  const view = await render(lockScreen(inView));
   await act(async () => {});
   return view;
 }
@@ -180,6 +183,26 @@ describe('the automatic prompt', () => {
     expect(p.biometrics.showing).toBe(true);
     await answer('pass');
     expect(onUnlocked).toHaveBeenCalledTimes(1);
+  });
+  it('waits while the screen is not in view, and comes once it is', async () => {
+    const view = await show(null, { inView: false });
+    await drawFrame();
+    await act(async () => {
+      p.lifecycle.emit('paused');
+      p.lifecycle.emit('resumed');
+    });
+    await drawFrame();
+    expect(p.biometrics.prompts).toHaveLength(0);
+    await view.rerender(lockScreen(true));
+    expect(p.biometrics.prompts).toHaveLength(0);
+    await drawFrame();
+    expect(p.biometrics.prompts).toHaveLength(1);
+    await answer('cancel');
+    // Out of view and back, it has asked already: only a tap asks again.
+    await view.rerender(lockScreen(false));
+    await view.rerender(lockScreen(true));
+    await drawFrame();
+    expect(p.biometrics.prompts).toHaveLength(1);
   });
 });
 

@@ -12,6 +12,11 @@ import { TextButton } from '../ui/TextButton';
 import { Lock } from './Lock';
 
 export interface LockScreenProps {
+  /**
+   * The screen is what the user sees, with nothing about to be laid over it. Until it is, the
+   * screen does not ask for the check by itself.
+   */
+  inView: boolean;
   onUnlocked: () => void;
   onSignOut: () => Promise<void>;
 }
@@ -31,11 +36,13 @@ function nameOf(user: JsonObject | null): string {
  * Covers the portal until the user passes the biometric check or chooses another account. It
  * never removes itself: Root takes it away after either callback.
  */
-export function LockScreen({ onUnlocked, onSignOut }: LockScreenProps) {
+export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
   const theme = useTheme<AppTheme>();
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
   const shown = useRef(false);
+  // The automatic prompt comes once in the screen's life, whenever it first comes into view.
+  const prompted = useRef(false);
   // `busy` as the next tap sees it: state shows only in the next render, and a tap in the same
   // frame as the automatic prompt must not open a second prompt.
   const asking = useRef(false);
@@ -67,16 +74,23 @@ export function LockScreen({ onUnlocked, onSignOut }: LockScreenProps) {
         // An unreadable user record leaves the name empty: the title reads "Velora".
       },
     );
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!inView || prompted.current) return;
     // An effect runs once the screen is committed, before it is drawn; a frame callback asked for
     // here runs with the frame that draws it, so the system prompt opens over the lock screen and
     // not over what was there before. React Native holds frame callbacks while the app is in the
     // background, so a lock screen built then prompts only once the app is back in front.
-    const frame = requestAnimationFrame(() => void _ask());
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [_ask]);
+    const frame = requestAnimationFrame(() => {
+      prompted.current = true;
+      void _ask();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [inView, _ask]);
 
   useEffect(() => {
     const { back } = platform();
