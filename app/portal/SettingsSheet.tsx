@@ -4,21 +4,12 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { List, Surface, Switch, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
+import { Covered } from '../ui/Covered';
 import type { Sheet } from './webState';
 
 /** A drag down this far (dp), or a flick this fast (dp/s), closes the sheet. */
 export const CLOSE_DRAG = 80;
 export const CLOSE_FLICK = 1000;
-
-/**
- * The preview draws a Switch over a checkbox of its own, which the keyboard would reach inside
- * the row and a browser would count as a second control; `inert` takes it out of both. React
- * Native Web passes no such prop, so it is set on the element. The phone's native switch takes
- * `focusable` instead.
- */
-function inert(view: unknown) {
-  if (Platform.OS === 'web' && view !== null) (view as { inert: boolean }).inert = true;
-}
 
 /** The app's own settings, opened from the portal: the lock switch and signing out. */
 export function SettingsSheet({
@@ -89,14 +80,11 @@ export function SettingsSheet({
                 description={unavailable}
                 left={(props) => <List.Icon {...props} icon="fingerprint" />}
                 right={() => (
-                  <View
-                    ref={inert}
-                    style={styles.drawn}
-                    aria-hidden
-                    importantForAccessibility="no-hide-descendants"
-                  >
+                  // The preview draws a Switch over a checkbox of its own, which the keyboard
+                  // would reach inside the row and a browser would count as a second control.
+                  <Covered covered>
                     <Switch value={sheet.lockOn} focusable={false} testID="settings-lock-drawn" />
-                  </View>
+                  </Covered>
                 )}
                 onPress={() => onFlip(!sheet.lockOn)}
                 disabled={off}
@@ -136,5 +124,4 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
   row: { minHeight: 56, paddingHorizontal: 8 },
-  drawn: { pointerEvents: 'none' },
 });

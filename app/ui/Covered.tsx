@@ -25,6 +25,8 @@ export function Covered({ covered, children, ...view }: ViewProps & { covered: b
       pointerEvents={covered ? 'none' : 'auto'}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={covered}
+      // What the preview's screen reader reads; React Native takes it as the line above.
+      aria-hidden={covered}
       {...inert(covered)}
     >
       {children}
