@@ -306,8 +306,13 @@ export class FakeAutofill implements Autofill {
 }
 
 /**
- * The embedded browser: keeps the props it was last drawn with, counts the browsers made, and
- * records what the screen did to it through its handle. `fire` stands for the page's events.
+ * The embedded browser as NativeBrowser (app/platform/browser.tsx) drives react-native-webview.
+ * It keeps the props it was last drawn with, counts the browsers made, and records what reached
+ * the native view: a load, only when the first address the view is drawn with changes by value
+ * (React Native's renderer diffs props by value, so an equal object sends nothing) or when the
+ * handle's `load` is called. A handle of a browser that has left the screen throws when used, as
+ * a command to a native view that is gone does. `fire` stands for the page's events; `failLoad`
+ * fires them in the library's order for a page that fails.
  */
 export class FakeBrowser {
   props: BrowserProps | null = null;
@@ -316,19 +321,62 @@ export class FakeBrowser {
   /** Browsers on screen now. */
   shown = 0;
   readonly calls: string[] = [];
-  readonly handle: BrowserHandle = {
-    goBack: () => void this.calls.push('goBack'),
-    reload: () => void this.calls.push('reload'),
-    stopLoading: () => void this.calls.push('stopLoading'),
-    run: (script) => void this.calls.push(`run ${script}`),
-  };
+  /** Calls made through a handle whose browser had already gone. */
+  readonly strays: string[] = [];
+  /** The addresses that reached the native view, in order. */
+  readonly loads: string[] = [];
+  /** The handle the screen was given last. */
+  handle: BrowserHandle | null = null;
   get fire(): BrowserProps {
     if (!this.props || this.shown === 0) throw new Error('no browser on screen');
     return this.props;
   }
+  /** The address the browser shows now, as far as the app sent it. */
+  get address(): string | null {
+    return this.loads.at(-1) ?? null;
+  }
   /** The scripts the screen ran in the page, in order. */
   get scripts(): string[] {
     return this.calls.filter((c) => c.startsWith('run ')).map((c) => c.slice(4));
+  }
+  /**
+   * A page that fails, as NativeBrowser hears it on Android: RNCWebViewClient.onReceivedError
+   * emits a finish event first (WebViewShared's onLoadingFinish: onLoad, which NativeBrowser
+   * passes on as a load stop), then the error (onLoadingError: onError, then onLoadEnd, which
+   * NativeBrowser does not listen to).
+   */
+  failLoad(url: string, description = 'net::ERR_INTERNET_DISCONNECTED'): void {
+    const props = this.fire;
+    props.onLoadStop(url);
+    props.onLoadError({ mainFrame: true, cancelled: false, description });
+  }
+  /** A handle bound to one browser on screen: dead once that browser is gone. */
+  attach(): { handle: BrowserHandle; detach(): void } {
+    let alive = true;
+    const record = (call: string) => {
+      if (!alive) {
+        this.strays.push(call);
+        throw new TypeError(`${call} on a browser that is gone`);
+      }
+      this.calls.push(call);
+    };
+    const handle: BrowserHandle = {
+      load: (url) => {
+        record(`load ${url}`);
+        this.loads.push(url);
+      },
+      goBack: () => record('goBack'),
+      reload: () => record('reload'),
+      stopLoading: () => record('stopLoading'),
+      run: (script) => record(`run ${script}`),
+    };
+    this.handle = handle;
+    return {
+      handle,
+      detach: () => {
+        alive = false;
+      },
+    };
   }
 }
 
@@ -346,15 +394,21 @@ export class FakeViews implements PlatformViews {
 function fakeBrowserView(browser: FakeBrowser) {
   return function Browser(props: BrowserProps) {
     browser.props = props;
-    const { onCreated } = props;
+    const { onCreated, url } = props;
     useEffect(() => {
       browser.created++;
       browser.shown++;
-      onCreated(browser.handle);
+      const { handle, detach } = browser.attach();
+      onCreated(handle);
       return () => {
+        detach();
         browser.shown--;
       };
     }, [onCreated]);
+    // Runs only when the address changes by value, as the renderer's diff sends a prop.
+    useEffect(() => {
+      browser.loads.push(url);
+    }, [url]);
     return null;
   };
 }

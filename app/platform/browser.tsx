@@ -4,6 +4,8 @@ import { WebView } from 'react-native-webview';
 
 /** What the screen may do to the browser it shows. */
 export interface BrowserHandle {
+  /** Loads an address in the page's main frame, every time it is asked, the same one too. */
+  load(url: string): void;
   goBack(): void;
   reload(): void;
   stopLoading(): void;
@@ -20,8 +22,8 @@ export interface BrowserLoadError {
 }
 
 export interface BrowserProps {
-  /** The page to show; a new object with another address loads it in the same browser. */
-  address: { url: string };
+  /** The browser's first page; a later one goes through the handle's `load`. */
+  url: string;
   /** Added at the end of the browser's own user agent. */
   agentSuffix: string;
   /** Put into the main frame of every page as it starts, before the page's own scripts. */
@@ -68,6 +70,14 @@ export function NativeBrowser(props: BrowserProps) {
       ref.current = view;
       if (!view) return;
       onCreated({
+        // The source prop cannot carry a second load: React Native's renderer sends an object
+        // prop equal by value as no change at all, and RNCWebViewManagerImpl.loadSource skips an
+        // address the view already shows. Nor does the library's ref offer the native loadUrl
+        // command (WebView.android.tsx keeps it for its own navigation hook). A script in the
+        // page is a command, sent whenever it is called, and the navigation it starts is put to
+        // the navigation hook like any other.
+        load: (url) =>
+          view.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
         goBack: () => view.goBack(),
         reload: () => view.reload(),
         stopLoading: () => view.stopLoading(),
@@ -92,7 +102,7 @@ export function NativeBrowser(props: BrowserProps) {
     >
       <WebView
         ref={attach}
-        source={{ uri: props.address.url }}
+        source={{ uri: props.url }}
         style={styles.page}
         containerStyle={styles.fill}
         applicationNameForUserAgent={props.agentSuffix}
@@ -120,7 +130,11 @@ export function NativeBrowser(props: BrowserProps) {
         nestedScrollEnabled
         onScroll={(e) => setAtTop(e.nativeEvent.contentOffset.y <= 0)}
         onLoadStart={(e) => props.onLoadStart(e.nativeEvent.url)}
-        onLoadEnd={(e) => props.onLoadStop(e.nativeEvent.url || null)}
+        // onLoad, not onLoadEnd: WebViewShared's onLoadingError calls onLoadEnd after onError
+        // too. A failed page still comes through here first, though: RNCWebViewClient's
+        // onReceivedError sends a finish event ahead of the error, so the screen must take a
+        // load stop as undone by an error that follows it.
+        onLoad={(e) => props.onLoadStop(e.nativeEvent.url || null)}
         onError={(e) =>
           // The library reports failures of the page itself here, never of its parts.
           props.onLoadError({

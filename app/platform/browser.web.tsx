@@ -23,17 +23,16 @@ interface LoadErrorEvent {
  * A failed page, told as react-native-webview tells NativeBrowser on Android, and passed on as
  * NativeBrowser passes each event on. RNCWebViewClient.onReceivedError emits the finish event
  * for the failing address before the error event (in its words, the "JS side expect to get a
- * finish event first"), and WebViewShared's onLoadingError hands the error to onError and then
- * to onLoadEnd: the screen hears a load stop, the error, and a load stop again.
+ * finish event first"), which WebViewShared's onLoadingFinish hands to onLoad; its
+ * onLoadingError then hands the error to onError and to onLoadEnd, which NativeBrowser does not
+ * listen to: the screen hears a load stop, then the error.
  */
 function reportFailure(props: BrowserProps, url: string): void {
   const nativeEvent: LoadErrorEvent = { url, ...UNNAMED_FAILURE };
-  // NativeBrowser's onLoadEnd, for the finish event.
+  // NativeBrowser's onLoad, for the finish event.
   props.onLoadStop(nativeEvent.url || null);
   // Its onError, which hears of the page itself only; nothing here stopped the load.
   props.onLoadError({ mainFrame: true, cancelled: false, description: nativeEvent.description });
-  // Its onLoadEnd again, for the same event.
-  props.onLoadStop(nativeEvent.url || null);
 }
 
 /** Chromium's Navigation API, where the browser has it: every navigation a page starts. */
@@ -82,12 +81,20 @@ export function NativeBrowser(props: BrowserProps) {
   useEffect(() => {
     latest.current = props;
   });
-  const [first] = useState(props.address.url);
+  const [first] = useState(props.url);
   /** Where the frame was last sent: by the app, or by its page's own navigations. */
   const heading = useRef<string | null>(first);
 
   useEffect(() => {
     const handle: BrowserHandle = {
+      // As on the phone, the frame goes somewhere only when told to: its src stays the first
+      // address, so no redraw of the screen sends it anywhere again.
+      load: (url) => {
+        heading.current = url;
+        const win = windowOf(frame.current);
+        if (win) win.location.href = url;
+        else if (frame.current) frame.current.src = url;
+      },
       goBack: () => windowOf(frame.current)?.history.back(),
       reload: () => {
         const win = windowOf(frame.current);
@@ -100,15 +107,6 @@ export function NativeBrowser(props: BrowserProps) {
     };
     latest.current.onCreated(handle);
   }, []);
-
-  useEffect(() => {
-    const win = windowOf(frame.current);
-    // The first address is the frame's src; later ones load in place, keeping its history.
-    if (props.address.url !== first && win) {
-      heading.current = props.address.url;
-      win.location.href = props.address.url;
-    }
-  }, [props.address, first]);
 
   const loaded = () => {
     const p = latest.current;

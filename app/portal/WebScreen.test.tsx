@@ -5,6 +5,7 @@ import { Api } from '../Api';
 import type { Broadcast, Stream } from '../Broadcast';
 import { setPlatformForTests } from '../platform';
 import type { Session } from '../Session';
+import { Lock } from '../lock/Lock';
 import { Keys } from '../Store';
 import { onFence } from '../presence/onFence';
 import { Push } from '../Push';
@@ -44,13 +45,14 @@ beforeEach(async () => {
 
 const sent = (path: string) => server().requests.filter((r) => r.path === `/staff-api${path}`);
 
+const tree = (locked = false) => (
+  <PaperProvider theme={_theme('light')}>
+    <WebScreen session={session} {...callbacks} locked={locked} />
+  </PaperProvider>
+);
+
 async function open() {
-  const view = await render(
-    <PaperProvider theme={_theme('light')}>
-      <WebScreen session={session} {...callbacks} />
-    </PaperProvider>,
-  );
-  return view;
+  return render(tree());
 }
 
 /** Opens the screen and waits for the portal's browser with its first sign-in link. */
@@ -63,7 +65,7 @@ async function openPortal() {
 /** A page of the portal finished loading. */
 const stopped = (path: string | null) =>
   act(async () => browser().fire.onLoadStop(path === null ? null : `${site()}${path}`));
-const address = () => browser().props?.address.url ?? null;
+const address = () => browser().address;
 /** The app's own streams are broadcasts; tests add to them as the push client would. */
 const emit = <T,>(stream: Stream<T>, event: T) => (stream as Broadcast<T>).add(event);
 const secretOf = (script: string) => /[0-9a-f]{32}/.exec(script)?.[0] ?? '';
@@ -179,6 +181,166 @@ describe('notification paths', () => {
     await act(async () => emit(Push.opens, '/\\evil.example'));
     expect(address()).toBe(`${site()}/\\evil.example`);
     expect(new URL(address() ?? '').hostname).toBe('127.0.0.1');
+  });
+});
+
+describe('loads the phone would see', () => {
+  const loadsOf = (url: string) => browser().loads.filter((l) => l === url).length;
+
+  it.each<[string, (url: string) => Promise<void>]>([
+    [
+      'a notification path opened before',
+      (url) => act(async () => emit(Push.opens, url.slice(site().length))),
+    ],
+    ['a new window on the portal', (url) => act(async () => browser().fire.onNewWindow(url))],
+  ])('%s, asked for twice, loads twice', async (_name, ask) => {
+    await openPortal();
+    await stopped('/staff');
+    const url = `${site()}/staff/shifts`;
+    await ask(url);
+    await stopped('/staff/shifts');
+    await ask(url);
+    expect(loadsOf(url)).toBe(2);
+  });
+
+  it.each([
+    ['the first sign-in', false],
+    ['a sign-in after the session ran out', true],
+  ])('a path that comes before the portal page after %s waits for it', async (_name, again) => {
+    await openPortal();
+    if (again) {
+      await stopped('/staff');
+      p().clock.advanceSeconds(30);
+      const before = address();
+      await stopped('/login');
+      await waitFor(() => expect(address()).not.toBe(before));
+    }
+    // The one-time link must not be cut short.
+    const link = address();
+    await act(async () => emit(Push.opens, '/staff/a'));
+    expect(address()).toBe(link);
+    await stopped('/staff/enter/abc');
+    expect(address()).toBe(link);
+    await stopped('/staff');
+    expect(address()).toBe(`${site()}/staff/a`);
+  });
+
+  it('a path the app was launched with survives a failed first page', async () => {
+    Push.pending = '/staff/shifts?day=3';
+    await openPortal();
+    await stopped('/staff/enter/abc');
+    await act(async () => browser().failLoad(`${site()}/staff`));
+    await screen.findByText(NO_INTERNET);
+    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await waitFor(() => expect(browser().shown).toBe(1));
+    await stopped('/staff');
+    expect(address()).toBe(`${site()}/staff/shifts?day=3`);
+  });
+
+  it.each([
+    ['just after the link', 0],
+    ['when the session ran out', 30_000_000],
+  ])('a "/login" that fails to load %s says there is no internet', async (_name, micros) => {
+    await openPortal();
+    p().clock.advanceMicros(micros);
+    await act(async () => browser().failLoad(`${site()}/login`));
+    await screen.findByText(NO_INTERNET);
+    // A re-entry the failed page set off does not put a browser back by itself.
+    await waitFor(() => expect(sent('/web-login')).toHaveLength(micros === 0 ? 1 : 2));
+    await act(async () => {});
+    expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
+    expect(screen.getByText(NO_INTERNET)).toBeTruthy();
+    expect(browser().created).toBe(1);
+  });
+});
+
+describe('late answers and failed callbacks', () => {
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => void rejections.push(reason);
+  beforeEach(() => {
+    rejections.length = 0;
+    process.on('unhandledRejection', onRejection);
+  });
+  afterEach(() => {
+    process.off('unhandledRejection', onRejection);
+  });
+  /** Rejections surface a turn of the event loop after they are left unhandled. */
+  const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const callBridge = (name: string) =>
+    act(async () =>
+      browser().fire.onMessage(
+        JSON.stringify({ vl: secretOf(browser().props?.startScript ?? ''), id: 4, name }),
+        `${site()}/staff`,
+      ),
+    );
+
+  it('after sign-out through the portal form, nothing is sent to the browser that is gone', async () => {
+    const view = await openPortal();
+    callbacks.onSignOut.mockImplementation(async () => {
+      // Root replaces the screen as the sign-out ends.
+      await view.unmount();
+    });
+    await callBridge('signOut');
+    await waitFor(() => expect(callbacks.onSignOut).toHaveBeenCalledTimes(1));
+    await settled();
+    expect(browser().scripts).toEqual([]);
+    expect(browser().strays).toEqual([]);
+    expect(rejections).toEqual([]);
+  });
+
+  it('a camera answer for a browser that was replaced meanwhile is dropped', async () => {
+    await openPortal();
+    let answer: (state: 'granted') => void = () => {};
+    jest
+      .spyOn(p().camera, 'request')
+      .mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await callBridge('camera');
+    await waitFor(() => expect(p().camera.request).toHaveBeenCalled());
+    await act(async () => browser().failLoad(`${site()}/staff`));
+    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await waitFor(() => expect(browser().created).toBe(2));
+    await act(async () => answer('granted'));
+    await settled();
+    expect(browser().scripts).toEqual([]);
+    expect(browser().strays).toEqual([]);
+    expect(rejections).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'onSignOut, from the settings sheet',
+      async () => {
+        callbacks.onSignOut.mockRejectedValue(new Error('server gone'));
+        await openPortal();
+        await act(async () => void browser().fire.shouldLoad(`${site()}/app/settings`));
+        await act(async () => fireEvent.press(await screen.findByText('გასვლა')));
+        await waitFor(() => expect(callbacks.onSignOut).toHaveBeenCalled());
+      },
+    ],
+    [
+      'onSignOut, from the portal form',
+      async () => {
+        callbacks.onSignOut.mockRejectedValue(new Error('server gone'));
+        await openPortal();
+        await callBridge('signOut');
+        await waitFor(() => expect(callbacks.onSignOut).toHaveBeenCalled());
+      },
+    ],
+    [
+      'onSignedOut, at start',
+      async () => {
+        callbacks.onSignedOut.mockRejectedValue(new Error('store gone'));
+        server().inject('/staff-api/me', { status: 401 });
+        server().inject('/staff-api/web-login', { status: 401 });
+        await open();
+        await waitFor(() => expect(callbacks.onSignedOut).toHaveBeenCalledTimes(2));
+      },
+    ],
+  ])('a rejected %s is written to the log, not left unhandled', async (_name, run) => {
+    await run();
+    await waitFor(() => expect(p().log.lines.some((l) => l.startsWith('web: '))).toBe(true));
+    await settled();
+    expect(rejections).toEqual([]);
   });
 });
 
@@ -363,6 +525,7 @@ describe('notification banners', () => {
     expect(screen.queryByTestId('notice-banner')).toBeNull();
     await show(message({ title: 'ცვლა', body: 'ხვალ 9-ზე' }));
     await show(message({ title: 'ახალი ცვლა', body: '' }, '/staff/shifts'));
+    await stopped('/staff');
     expect(screen.queryByText('ცვლა')).toBeNull();
     expect(screen.getByText('ახალი ცვლა')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByText('ნახვა')));
@@ -421,6 +584,28 @@ describe('the settings sheet', () => {
     await openSheet();
     expect(lockSwitch()).toBeDisabled();
     expect(screen.getByText('ტელეფონზე დაცვა არ არის')).toBeTruthy();
+  });
+
+  it('a relock closes it', async () => {
+    await openSheet();
+    await act(async () => screen.rerender(tree(true)));
+    expect(screen.queryByTestId('settings-sheet')).toBeNull();
+  });
+
+  it('asked for just before a relock, it stays shut', async () => {
+    await openPortal();
+    let capable: (yes: boolean) => void = () => {};
+    jest
+      .spyOn(p().biometrics, 'canAuthenticate')
+      .mockImplementation(() => new Promise((resolve) => (capable = resolve)));
+    const lockOn = jest.spyOn(Lock, 'on');
+    await act(async () => void browser().fire.shouldLoad(`${site()}/app/settings`));
+    await act(async () => screen.rerender(tree(true)));
+    await act(async () => capable(true));
+    await waitFor(() => expect(lockOn).toHaveBeenCalled());
+    // What the sheet waited for last, and the step after it.
+    await act(async () => void (await lockOn.mock.results[0]?.value));
+    expect(screen.queryByTestId('settings-sheet')).toBeNull();
   });
 
   it('"გასვლა" closes the sheet and signs out', async () => {

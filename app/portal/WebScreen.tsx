@@ -19,6 +19,8 @@ export interface WebScreenProps {
   onSignOut: () => Promise<void>;
   onLockChanged: (on: boolean) => void;
   onNeedsSetup: () => void;
+  /** The lock screen lies over this one. */
+  locked?: boolean;
 }
 
 const REFRESH_COLOR = '#1D4F80';
@@ -30,6 +32,7 @@ export function WebScreen({
   onSignOut,
   onLockChanged,
   onNeedsSetup,
+  locked = false,
 }: WebScreenProps) {
   const theme = useTheme<AppTheme>();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
@@ -62,6 +65,10 @@ export function WebScreen({
     };
   }, [st]);
 
+  useEffect(() => {
+    st._setLocked(locked);
+  }, [st, locked]);
+
   const Browser = platform().views.Browser;
   let content: React.ReactNode;
   if (st.failure !== null) {
@@ -80,10 +87,10 @@ export function WebScreen({
         </Button>
       </View>
     );
-  } else if (st.url !== null && st.address !== null) {
+  } else if (st.url !== null) {
     content = (
       <Browser
-        address={st.address}
+        url={st.url}
         agentSuffix={st.agent}
         startScript={st.startScript}
         refreshColor={REFRESH_COLOR}

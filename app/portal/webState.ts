@@ -67,8 +67,6 @@ export class _WebScreenState {
   controller: BrowserHandle | null = null;
   /** The sign-in link the browser was made with; its presence puts the browser on screen. */
   url: string | null = null;
-  /** What the browser is to show now: a new object loads its address in the same browser. */
-  address: { url: string } | null = null;
   failure: string | null = null;
   progress = 0;
   presenceOff = false;
@@ -85,6 +83,15 @@ export class _WebScreenState {
   /** The page script with that secret inside, made once per browser, not on every redraw. */
   startScript = pageScript('');
   private shown = true;
+  /** The lock screen lies over this one: the settings sheet stays shut. */
+  private locked = false;
+  /**
+   * The first portal page of this browser (or of its latest sign-in link) has loaded: until then
+   * a notification path waits, so that it cannot cut the sign-in short.
+   */
+  private ready = false;
+  /** The held path just loaded: an error right after the stop that sent it gives it back. */
+  private opening: string | null = null;
   private banners = 0;
   /** The last navigation the decision hook answered, so a late answer is not acted on twice. */
   private decided: string | null = null;
@@ -111,10 +118,31 @@ export class _WebScreenState {
   }
 
   async _boot(): Promise<void> {
-    this.agent = `VeloraApp/${await Api.version()}`;
-    await this._check({ force: true });
-    await this._enter();
-    void Push.register();
+    try {
+      this.agent = `VeloraApp/${await Api.version()}`;
+      await this._check({ force: true });
+    } catch (error) {
+      this.log(error);
+    }
+    try {
+      await this._enter();
+    } catch (error) {
+      this.log(error);
+    }
+    void Push.register().catch((error: unknown) => this.log(error));
+  }
+
+  private log(error: unknown): void {
+    platform().log.write(logLine('web', error));
+  }
+
+  /** Root's callbacks report their own failures; one that rejects still ends here. */
+  private async report(callback: () => Promise<void>): Promise<void> {
+    try {
+      await callback();
+    } catch (error) {
+      this.log(error);
+    }
   }
 
   async _enter(): Promise<void> {
@@ -124,16 +152,18 @@ export class _WebScreenState {
       const link = await Api.webLink(this.session);
       this.enteredAt = this.now();
       if (!this.shown) return;
+      this.ready = false;
       if (this.controller === null) {
         // A new browser: a new secret for its page script.
         this.secret = newSecret((n) => platform().random.bytes(n));
         this.startScript = pageScript(this.secret);
         this.url = link;
+        this.redraw();
+      } else {
+        this.load(link);
       }
-      this.address = { url: link };
-      this.redraw();
     } catch (error) {
-      if (error instanceof SignedOut) await this.view.onSignedOut();
+      if (error instanceof SignedOut) await this.report(() => this.view.onSignedOut());
       else this._fail(NO_INTERNET);
     }
   }
@@ -142,7 +172,7 @@ export class _WebScreenState {
     if (!this.shown) return;
     this.controller = null;
     this.url = null;
-    this.address = null;
+    this.opening = null;
     this.progress = 0;
     this.canGoBack = false;
     this.refreshing = false;
@@ -151,7 +181,7 @@ export class _WebScreenState {
   }
 
   _open(path: string): void {
-    if (this.controller === null || this.url === null) {
+    if (this.controller === null || this.url === null || !this.ready) {
       this.pendingPath = path;
       return;
     }
@@ -159,21 +189,30 @@ export class _WebScreenState {
   }
 
   private load(url: string): void {
-    this.address = { url };
-    this.redraw();
+    try {
+      this.controller?.load(url);
+    } catch (error) {
+      // The browser left the screen in the same moment; the next one starts afresh.
+      this.log(error);
+    }
   }
 
   async _stopped(url: string | null): Promise<void> {
     this.endRefresh();
+    this.opening = null;
     const host = siteHost();
     if (!onSite(url, host)) return;
     void this.markCamera();
     const path = pathOf(url);
-    if (this.pendingPath !== null && path !== '/login' && !path?.startsWith('/staff/enter')) {
-      const pending = this.pendingPath;
-      this.pendingPath = null;
-      this.load(portalAddress(siteUrl(), pending));
-      return;
+    if (path !== '/login' && !path?.startsWith('/staff/enter')) {
+      this.ready = true;
+      if (this.pendingPath !== null) {
+        const pending = this.pendingPath;
+        this.pendingPath = null;
+        this.opening = pending;
+        this.load(portalAddress(siteUrl(), pending));
+        return;
+      }
     }
     if (path !== '/login') return;
     if (this.enteredAt !== null && this.now() - this.enteredAt <= ENTRY_BOUND_MICROS) {
@@ -185,8 +224,11 @@ export class _WebScreenState {
 
   /** Tells the page the camera is allowed, so its file inputs need not ask the app. */
   private async markCamera(): Promise<void> {
+    const controller = this.controller;
     try {
-      if (await platform().camera.granted()) this.controller?.run(cameraMarkScript);
+      if ((await platform().camera.granted()) && this.controller === controller) {
+        controller?.run(cameraMarkScript);
+      }
     } catch {
       // The page will ask through the bridge instead.
     }
@@ -206,7 +248,7 @@ export class _WebScreenState {
       await Fence.sync(fence ?? undefined, this.session);
     } catch (error) {
       if (error instanceof SignedOut) {
-        await this.view.onSignedOut();
+        await this.report(() => this.view.onSignedOut());
         return;
       }
       // Signed out meanwhile: nothing of this check is wanted any more.
@@ -244,6 +286,9 @@ export class _WebScreenState {
   _loadError = (error: BrowserLoadError): void => {
     this.endRefresh();
     if (error.mainFrame === false || error.cancelled) return;
+    // The phone's browser reports a failed page as loaded first: a path that stop sent on is
+    // still to be opened.
+    if (this.opening !== null && this.pendingPath === null) this.pendingPath = this.opening;
     this._fail(NO_INTERNET);
   };
 
@@ -268,11 +313,19 @@ export class _WebScreenState {
    */
   _loadStart = (url: string): void => {
     if (routeOf(url, siteHost()) === 'allow') return;
-    this.controller?.stopLoading();
+    this.stopLoading();
     // Already acted on when the hook saw it, late as its answer was.
     if (url === this.decided) return;
     this.act(url);
   };
+
+  private stopLoading(): void {
+    try {
+      this.controller?.stopLoading();
+    } catch (error) {
+      this.log(error);
+    }
+  }
 
   _newWindow = (url: string | null): void => {
     const where = newWindowOf(url, siteHost());
@@ -299,12 +352,18 @@ export class _WebScreenState {
     void this.answer(call.id, call.name);
   };
 
+  /** The reply goes to the browser that asked, and only while it is still on screen. */
   private async answer(id: number, name: 'signOut' | 'camera'): Promise<void> {
     const controller = this.controller;
     let value: boolean | null = null;
-    if (name === 'signOut') await this.view.onSignOut();
+    if (name === 'signOut') await this.report(() => this.view.onSignOut());
     else value = await this._camera();
-    controller?.run(replyScript(id, value));
+    if (!this.shown || controller === null || this.controller !== controller) return;
+    try {
+      controller.run(replyScript(id, value));
+    } catch (error) {
+      this.log(error);
+    }
   }
 
   async _camera(): Promise<boolean> {
@@ -368,7 +427,7 @@ export class _WebScreenState {
       platform().log.write(logLine('lock', error));
       lockOn = true;
     }
-    if (!this.shown) return;
+    if (!this.shown || this.locked) return;
     this.sheet = { available, lockOn, busy: false };
     this.view.refresh();
   }
@@ -401,6 +460,12 @@ export class _WebScreenState {
 
   _signOutFromSheet(): void {
     this._closeSheet();
-    void this.view.onSignOut();
+    void this.report(() => this.view.onSignOut());
+  }
+
+  /** A relock covers the screen: the sheet, a window of its own, must not stay above the lock. */
+  _setLocked(locked: boolean): void {
+    this.locked = locked;
+    if (locked && this.sheet !== null) this._closeSheet();
   }
 }
