@@ -202,9 +202,12 @@ describe('relock', () => {
   it('180 s away is not enough; 181 s is, with the portal kept alive underneath', async () => {
     await away(180);
     expect(shown('lock')).toBe(false);
+    expect(props('web').locked).toBe(false);
     await away(181);
     expect(shown('lock')).toBe(true);
     expect(shown('web')).toBe(true);
+    // The portal hears it is covered: its settings sheet, a window of its own, must close.
+    expect(props('web').locked).toBe(true);
     expect(mockScreens.mounts.web).toBe(1);
     expect(calls.filter((c) => c === 'check unforced')).toHaveLength(2);
   });

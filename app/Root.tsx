@@ -189,6 +189,7 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
           >
             <WebScreen
               session={session}
+              locked={state.locked}
               // The screen keeps the callbacks it was first given, bound to its own session.
               onSignedOut={() => signedOut(session)}
               onSignOut={() => signOut(session)}

@@ -20,7 +20,7 @@ export interface WebScreenProps {
   onLockChanged: (on: boolean) => void;
   onNeedsSetup: () => void;
   /** The lock screen lies over this one. */
-  locked?: boolean;
+  locked: boolean;
 }
 
 const REFRESH_COLOR = '#1D4F80';
@@ -32,7 +32,7 @@ export function WebScreen({
   onSignOut,
   onLockChanged,
   onNeedsSetup,
-  locked = false,
+  locked,
 }: WebScreenProps) {
   const theme = useTheme<AppTheme>();
   const [, refresh] = useReducer((n: number) => n + 1, 0);
