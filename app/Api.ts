@@ -239,7 +239,7 @@ export async function exchange(
     });
     if (response.type === 'opaqueredirect') throw new UntrustedReply('a redirect, not followed');
     // Empty where the fetch implementation does not say; then it is the address asked.
-    if (response.url && !onSite(response.url)) {
+    if (response.url && !sameOriginAsSite(response.url)) {
       throw new UntrustedReply('a reply from another site');
     }
     // The body is never looked at: the abort below stops it arriving.
@@ -260,8 +260,11 @@ export async function exchange(
   }
 }
 
-/** Whether an address has the staff server's scheme, host and port. */
-function onSite(address: string): boolean {
+/**
+ * Whether an address has the staff server's scheme, host and port: a reply from anywhere else,
+ * the same host on another port included, is not the server's.
+ */
+function sameOriginAsSite(address: string): boolean {
   try {
     return new URL(address).origin === new URL(siteUrl()).origin;
   } catch {

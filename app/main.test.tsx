@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { main } from './main';
-import { _theme } from './theme';
+import { themeFor } from './theme';
 import { FilledButton } from './ui/FilledButton';
 import { installFakePlatform } from '../test/fakes';
 
@@ -15,10 +15,10 @@ jest.mock('./Root', () => {
   return { Root: () => <MockText testID="root">root</MockText> };
 });
 
-describe('_theme', () => {
+describe('themeFor', () => {
   it('uses the seed as the light primary and a generated primary in the dark', () => {
-    const light = _theme('light');
-    const dark = _theme('dark');
+    const light = themeFor('light');
+    const dark = themeFor('dark');
     expect(light.colors.primary).toBe('#1D4F80');
     expect(dark.colors.primary).not.toBe('#1D4F80');
     expect(dark.dark).toBe(true);
@@ -34,7 +34,7 @@ describe('_theme', () => {
 
   it('styles the main action buttons', async () => {
     await render(
-      <PaperProvider theme={_theme('light')}>
+      <PaperProvider theme={themeFor('light')}>
         <FilledButton onPress={() => undefined}>შესვლა</FilledButton>
       </PaperProvider>,
     );
@@ -50,7 +50,7 @@ describe('_theme', () => {
     ]) {
       expect(styles).toContain(part);
     }
-    expect(_theme('dark').filledButton).toEqual({
+    expect(themeFor('dark').filledButton).toEqual({
       height: 52,
       backgroundColor: '#BE591B',
       textColor: '#FFFFFF',
@@ -69,7 +69,7 @@ it('keeps the main buttons readable: their label has a contrast of at least 4.5:
     });
     return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
-  const { backgroundColor, textColor } = _theme('light').filledButton;
+  const { backgroundColor, textColor } = themeFor('light').filledButton;
   const [hi, lo] = [luminance(textColor), luminance(backgroundColor)].sort((a, b) => b - a);
   expect(((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05)).toBeGreaterThanOrEqual(4.5);
 });

@@ -8,10 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from './platform';
 import { Push } from './Push';
 import { Root } from './Root';
-import { _theme } from './theme';
+import { themeFor } from './theme';
 import { decorativeIcon } from './ui/icon';
 
-const themes = { light: _theme('light'), dark: _theme('dark') };
+const themes = { light: themeFor('light'), dark: themeFor('dark') };
 
 /** The application: the theme that follows the system's light or dark setting, and Root. */
 export function VeloraApp() {

@@ -62,7 +62,7 @@ function colorsOf(scheme: SchemeColors, brightness: Brightness): MD3Theme['color
 }
 
 /** The Material 3 theme for one brightness, from the app's dark-blue seed. */
-export function _theme(brightness: Brightness): AppTheme {
+export function themeFor(brightness: Brightness): AppTheme {
   const base = brightness === 'light' ? MD3LightTheme : MD3DarkTheme;
   return {
     ...base,

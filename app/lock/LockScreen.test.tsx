@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { _theme } from '../theme';
+import { themeFor } from '../theme';
 import { LockScreen } from './LockScreen';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 
@@ -45,7 +45,7 @@ async function drawFrame() {
 
 /** The screen as Root builds it, in view or not (under the update screen, or one on its way). */
 const lockScreen = (inView: boolean) => (
-  <PaperProvider theme={_theme('light')}>
+  <PaperProvider theme={themeFor('light')}>
     <LockScreen inView={inView} onUnlocked={onUnlocked} onSignOut={onSignOut} />
   </PaperProvider>
 );
@@ -82,7 +82,7 @@ const texts = () => screen.queryAllByText(/./).map((e) => String(e.props.childre
 
 describe('layout', () => {
   it('shows the mark, the title and the buttons at their sizes and colours', async () => {
-    const theme = _theme('light');
+    const theme = themeFor('light');
     await show('{"name":"ნინო"}');
     // The mark is decoration, hidden from assistive technology, so the query must look there too.
     const style = (testID: string) =>

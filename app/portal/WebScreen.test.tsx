@@ -9,7 +9,7 @@ import { Lock } from '../lock/Lock';
 import { Keys } from '../Store';
 import { onFence } from '../presence/onFence';
 import { Push } from '../Push';
-import { _theme } from '../theme';
+import { themeFor } from '../theme';
 import { WebScreen } from './WebScreen';
 import { NO_INTERNET, SIGN_IN_FAILED } from './webState';
 import { installHttpFetch } from '../../test/httpFetch';
@@ -46,7 +46,7 @@ beforeEach(async () => {
 const sent = (path: string) => server().requests.filter((r) => r.path === `/staff-api${path}`);
 
 const tree = (locked = false) => (
-  <PaperProvider theme={_theme('light')}>
+  <PaperProvider theme={themeFor('light')}>
     <WebScreen session={session} {...callbacks} locked={locked} />
   </PaperProvider>
 );

@@ -1,4 +1,4 @@
-import { newWindowOf, onSite, pathOf, portalAddress, routeOf } from './route';
+import { newWindowOf, onSiteHost, pathOf, portalAddress, routeOf } from './route';
 
 const site = 'staff.velora.test';
 
@@ -128,7 +128,7 @@ describe('newWindowOf', () => {
   });
 });
 
-describe('onSite and pathOf', () => {
+describe('onSiteHost and pathOf', () => {
   it.each([
     ['https://staff.velora.test/shifts?day=1#x', true, '/shifts'],
     ['http://STAFF.velora.test:8080/', true, '/'],
@@ -139,7 +139,7 @@ describe('onSite and pathOf', () => {
     [null, false, null],
     [undefined, false, null],
   ])('%j: on site %s, path %j', (address, ours, path) => {
-    expect(onSite(address, site)).toBe(ours);
+    expect(onSiteHost(address, site)).toBe(ours);
     expect(pathOf(address)).toBe(path);
   });
 });

@@ -130,8 +130,11 @@ export function newWindowOf(address: string | null | undefined, siteHost: string
   return decide(newWindowRules, target(address, siteHost));
 }
 
-/** Whether an address parses and its host is the staff server's. */
-export function onSite(address: string | null | undefined, siteHost: string): boolean {
+/**
+ * Whether an address parses and its host is the staff server's, whatever its scheme and port:
+ * the page rules above judge those apart.
+ */
+export function onSiteHost(address: string | null | undefined, siteHost: string): boolean {
   return target(address, siteHost).ours;
 }
 

@@ -20,7 +20,7 @@ import {
   parseBridgeCall,
   replyScript,
 } from './pageScripts';
-import { newWindowOf, onSite, pathOf, portalAddress, routeOf } from './route';
+import { newWindowOf, onSiteHost, pathOf, portalAddress, routeOf } from './route';
 
 /** A portal that shows its sign-in page this soon after the link was fetched refused the link. */
 export const ENTRY_BOUND_MICROS = 20_000_000;
@@ -201,7 +201,7 @@ export class _WebScreenState {
     this.endRefresh();
     this.opening = null;
     const host = siteHost();
-    if (!onSite(url, host)) return;
+    if (!onSiteHost(url, host)) return;
     void this.markCamera();
     const path = pathOf(url);
     if (path !== '/login' && !path?.startsWith('/staff/enter')) {
@@ -348,7 +348,7 @@ export class _WebScreenState {
   _message = (data: string, senderUrl: string | null): void => {
     const call = parseBridgeCall(data, this.secret);
     if (call === null) return;
-    if (senderUrl !== null && !onSite(senderUrl, siteHost())) return;
+    if (senderUrl !== null && !onSiteHost(senderUrl, siteHost())) return;
     void this.answer(call.id, call.name);
   };
 

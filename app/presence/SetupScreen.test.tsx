@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { LocationPermission } from '../platform';
 import type { Session } from '../Session';
 import { Keys } from '../Store';
-import { _theme } from '../theme';
+import { themeFor } from '../theme';
 import { SetupScreen } from './SetupScreen';
 import { installFakePlatform, storeSession, type FakePlatform } from '../../test/fakes';
 
@@ -33,7 +33,7 @@ async function show(serviceOn: boolean, permission: LocationPermission) {
   p.location.serviceOn = serviceOn;
   p.location.state = permission;
   const view = await render(
-    <PaperProvider theme={_theme('light')}>
+    <PaperProvider theme={themeFor('light')}>
       <SetupScreen session={session} onDone={onDone} />
     </PaperProvider>,
   );

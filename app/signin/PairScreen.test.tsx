@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 
 import { Keys } from '../Store';
-import { _theme } from '../theme';
+import { themeFor } from '../theme';
 import { PairScreen } from './PairScreen';
 import { Texts } from './pairState';
 import { installHttpFetch } from '../../test/httpFetch';
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 async function open() {
   const view = await render(
-    <PaperProvider theme={_theme('light')}>
+    <PaperProvider theme={themeFor('light')}>
       <PairScreen onSignedIn={signedIn} />
     </PaperProvider>,
   );

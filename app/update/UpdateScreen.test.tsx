@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { _theme } from '../theme';
+import { themeFor } from '../theme';
 import type { Release } from './release';
 import { FAILURE_TEXTS, UPDATE_TEXTS as T } from './texts';
 import { UpdateScreen } from './UpdateScreen';
@@ -21,7 +21,7 @@ beforeEach(() => {
 
 /** Keyed by build, as Root lays it: a newer release is a fresh screen. */
 const tree = (of: Release) => (
-  <PaperProvider theme={_theme('light')}>
+  <PaperProvider theme={themeFor('light')}>
     <UpdateScreen key={of.build} release={of} />
   </PaperProvider>
 );
