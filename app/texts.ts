@@ -1,0 +1,10 @@
+/**
+ * The texts that more than one screen shows. Each feature keeps its own in the `texts.ts` of its
+ * folder; a text two features share lives here, so that it is written once.
+ */
+export const SHARED_TEXTS = {
+  /** Any failure to reach the staff server. */
+  noInternet: 'ინტერნეტი არ არის.',
+  /** A sign-in that the server or the portal did not take. */
+  signInFailed: 'შესვლა ვერ მოხერხდა.',
+} as const;
