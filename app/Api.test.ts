@@ -137,7 +137,7 @@ describe('replies', () => {
     ],
   ])('%s', async (_name, fault, expected) => {
     server().inject('/staff-api/me', { status: 200, ...fault });
-    const result = Api._send('GET', '/me');
+    const result = Api.send('GET', '/me');
     if (expected instanceof ApiError) {
       const error = await result.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(ApiError);
@@ -151,18 +151,18 @@ describe('replies', () => {
     '401 is signed out whatever the body: %j',
     async (body) => {
       server().inject('/staff-api/me', { status: 401, body });
-      await expect(Api._send('GET', '/me')).rejects.toBeInstanceOf(SignedOut);
+      await expect(Api.send('GET', '/me')).rejects.toBeInstanceOf(SignedOut);
     },
   );
 
   it('a reply larger than any the app reads carries no value', async () => {
     server().inject('/staff-api/me', { body: `{"pad":"${'x'.repeat(MAX_REPLY_BYTES)}"}` });
-    await expect(Api._send('GET', '/me')).rejects.toMatchObject({ code: 200, message: '' });
+    await expect(Api.send('GET', '/me')).rejects.toMatchObject({ code: 200, message: '' });
   });
 
   it('a dropped connection travels as it is, neither ApiError nor SignedOut', async () => {
     server().inject('/staff-api/me', { drop: true });
-    const error = await Api._send('GET', '/me').catch((e: unknown) => e);
+    const error = await Api.send('GET', '/me').catch((e: unknown) => e);
     // Node's fetch fails with its own TypeError (from another realm than the test's).
     expect(error).toMatchObject({ name: 'TypeError' });
     expect(error).not.toBeInstanceOf(ApiError);
@@ -172,7 +172,7 @@ describe('replies', () => {
   it('a reply that takes more than 15 s is a time-out, and one within 15 s is waited for', async () => {
     server().inject('/staff-api/me', { delayMs: 60_000, body: '{}' });
     let settled = false;
-    const result = Api._send('GET', '/me').catch((e: unknown) => e);
+    const result = Api.send('GET', '/me').catch((e: unknown) => e);
     void result.finally(() => (settled = true));
     await requestsArrived(server(), 1);
     p().clock.advanceSeconds(14.999);
@@ -186,15 +186,15 @@ describe('replies', () => {
   });
 
   it('a reply in time leaves no timer behind', async () => {
-    await Api._send('GET', '/me');
+    await Api.send('GET', '/me');
     expect(p().clock.pendingTimers).toBe(0);
   });
 });
 
 describe('requests', () => {
   it('an authenticated call with no stored token is signed out before any traffic', async () => {
-    await expect(Api._send('GET', '/me')).rejects.toBeInstanceOf(SignedOut);
-    await expect(Api._send('POST', '/web-login')).rejects.toBeInstanceOf(SignedOut);
+    await expect(Api.send('GET', '/me')).rejects.toBeInstanceOf(SignedOut);
+    await expect(Api.send('POST', '/web-login')).rejects.toBeInstanceOf(SignedOut);
     expect(server().requests).toEqual([]);
   });
 
@@ -229,8 +229,8 @@ describe('requests', () => {
 
   it.each(['POST', 'PUT', 'DELETE', 'get', ''])('method %j goes out as POST', async (method) => {
     await signIn();
-    await Api._send(method, '/push-token', { body: { token: 't', kind: 'fcm' } });
-    await Api._send(method, '/logout');
+    await Api.send(method, '/push-token', { body: { token: 't', kind: 'fcm' } });
+    await Api.send(method, '/logout');
     const [withBody, withoutBody] = server().requests;
     expect(withoutBody).toMatchObject({ method: 'POST', body: '' });
     expect(withBody).toMatchObject({ method: 'POST', body: '{"token":"t","kind":"fcm"}' });
@@ -367,10 +367,10 @@ describe('web sign-in link', () => {
 
 describe('push token', () => {
   it('is sent when a user is signed in, and not otherwise', async () => {
-    await Push._send('before');
+    await Push.send('before');
     expect(server().pushTokens).toEqual([]);
     await signIn();
-    await Push._send('after');
+    await Push.send('after');
     expect(server().pushTokens).toEqual([{ userId: 1, token: 'after', kind: 'fcm' }]);
   });
 
@@ -528,7 +528,7 @@ describe('reply size', () => {
     const { sent, handle } = streaming(size);
     own = await ownServer(handle);
     p().config.siteUrl = own.url;
-    const result = Api._send('GET', '/me', { auth: false });
+    const result = Api.send('GET', '/me', { auth: false });
     // The fake clock never moves here, so whatever settles did so before the time-out.
     if (read) {
       const value = await result;
@@ -548,7 +548,7 @@ describe('reply size', () => {
     ['past the limit gives none', `{"pad":"${'x'.repeat(MAX_REPLY_BYTES)}"}`, new ApiError(200)],
   ])('without a body stream, a reply %s', async (_name, body, expected) => {
     jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(replyWith({ body: null }, body));
-    const result = Api._send('GET', '/me', { auth: false });
+    const result = Api.send('GET', '/me', { auth: false });
     if (expected instanceof ApiError) {
       expect(await failure(result)).toMatchObject({ code: 200, message: '' });
     } else {

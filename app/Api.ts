@@ -82,15 +82,15 @@ interface SendOptions {
   token?: string;
 }
 
-let _version: string | null = null;
+let version: string | null = null;
 
 forgetOnInstall(() => {
   hostOf = null;
-  _version = null;
+  version = null;
 });
 
 export const Api = {
-  async _send(
+  async send(
     method: string,
     path: string,
     { auth = true, body, token }: SendOptions = {},
@@ -123,7 +123,7 @@ export const Api = {
   },
 
   async version(): Promise<string> {
-    if (_version !== null) return _version;
+    if (version !== null) return version;
     let name: string;
     try {
       name = await platform().appInfo.versionName();
@@ -131,7 +131,7 @@ export const Api = {
       // Unreadable package information: the server still gets a version header, just an honest one.
       name = '?';
     }
-    _version = name;
+    version = name;
     return name;
   },
 
@@ -160,13 +160,13 @@ export const Api = {
    * otherwise `SessionEnded`, with nothing cached.
    */
   async me(session: Session): Promise<JsonObject> {
-    const reply = await Api._send('GET', '/me', { token: session.token });
+    const reply = await Api.send('GET', '/me', { token: session.token });
     await Session.run(session, 'the reply of /me', () => Store.saveState(reply));
     return reply;
   },
 
   async webLink(session: Session): Promise<string> {
-    const reply = await Api._send('POST', '/web-login', { token: session.token });
+    const reply = await Api.send('POST', '/web-login', { token: session.token });
     const url = reply.url;
     if (typeof url !== 'string') throw new ApiError(500);
     return upgradeLink(url, siteUrl());
@@ -174,11 +174,11 @@ export const Api = {
 
   /** Ends this session on the server, whatever session is stored by now. */
   logout(session: Session): Promise<JsonObject> {
-    return Api._send('POST', '/logout', { token: session.token });
+    return Api.send('POST', '/logout', { token: session.token });
   },
 
   pushToken(token: string, kind: string): Promise<JsonObject> {
-    return Api._send('POST', '/push-token', { body: { token, kind } });
+    return Api.send('POST', '/push-token', { body: { token, kind } });
   },
 };
 
@@ -204,7 +204,7 @@ async function signIn(path: string, fields: JsonObject): Promise<Session> {
     device: await Api.deviceName(),
     version: await Api.version(),
   };
-  const reply = await Api._send('POST', path, { auth: false, body });
+  const reply = await Api.send('POST', path, { auth: false, body });
   const token = reply.token;
   if (typeof token !== 'string' || !HEADER_VALUE.test(token)) throw new ApiError(500);
   return Session.begin(async (generation) => {

@@ -3,10 +3,10 @@ import { Broadcast, type Stream } from './Broadcast';
 import { forgetOnInstall, logLine, platform, type PushMessage } from './platform';
 import { Store } from './Store';
 
-let _ready = false;
-let _shown = new Broadcast<PushMessage>();
-let _opens = new Broadcast<string>();
-let _updates = new Broadcast<void>();
+let ready = false;
+let shown = new Broadcast<PushMessage>();
+let opens = new Broadcast<string>();
+let updates = new Broadcast<void>();
 
 function log(error: unknown): void {
   platform().log.write(logLine('push', error));
@@ -21,13 +21,13 @@ export const Push = {
   pending: null as string | null,
 
   get shown(): Stream<PushMessage> {
-    return _shown;
+    return shown;
   },
   get opens(): Stream<string> {
-    return _opens;
+    return opens;
   },
   get updates(): Stream<void> {
-    return _updates;
+    return updates;
   },
 
   /** Never fails: without a working push client the app runs on without push. */
@@ -39,7 +39,7 @@ export const Push = {
       log(error);
       return;
     }
-    _ready = true;
+    ready = true;
     try {
       const launch = await client.launchMessage();
       Push.pending = launch ? Push.path(launch.data.go) : null;
@@ -48,16 +48,16 @@ export const Push = {
     }
     try {
       client.onOpened((message) => {
-        if (isUpdate(message)) _updates.add();
+        if (isUpdate(message)) updates.add();
         const path = Push.path(message.data.go);
-        if (path !== null) _opens.add(path);
+        if (path !== null) opens.add(path);
       });
       client.onForeground((message) => {
-        if (isUpdate(message)) _updates.add();
-        _shown.add(message);
+        if (isUpdate(message)) updates.add();
+        shown.add(message);
       });
       client.onTokenRefresh((token) => {
-        void Push._send(token);
+        void Push.send(token);
       });
     } catch (error) {
       // Start-up must not fail on push; without listeners the app simply hears no messages.
@@ -66,18 +66,18 @@ export const Push = {
   },
 
   async register(): Promise<void> {
-    if (!_ready) return;
+    if (!ready) return;
     const client = platform().push;
     try {
       await client.requestPermission();
       const token = await client.token();
-      if (token) await Push._send(token);
+      if (token) await Push.send(token);
     } catch (error) {
       log(error);
     }
   },
 
-  async _send(token: string, { kind = 'fcm' }: { kind?: string } = {}): Promise<void> {
+  async send(token: string, { kind = 'fcm' }: { kind?: string } = {}): Promise<void> {
     if ((await Store.token()) === null) return;
     try {
       await Api.pushToken(token, kind);
@@ -87,7 +87,7 @@ export const Push = {
   },
 
   async forget(): Promise<void> {
-    if (!_ready) return;
+    if (!ready) return;
     try {
       await platform().push.deleteToken();
     } catch {
@@ -105,9 +105,9 @@ export const Push = {
 
 // Another platform has its own push client, not initialised, and nobody listening to it yet.
 forgetOnInstall(() => {
-  _ready = false;
+  ready = false;
   Push.pending = null;
-  _shown = new Broadcast<PushMessage>();
-  _opens = new Broadcast<string>();
-  _updates = new Broadcast<void>();
+  shown = new Broadcast<PushMessage>();
+  opens = new Broadcast<string>();
+  updates = new Broadcast<void>();
 });

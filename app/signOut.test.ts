@@ -64,7 +64,7 @@ function record(n: number): JsonObject {
 /** The records the stand-in took, as whose. */
 const taken = () =>
   server().presence.map((event) => `${String(event.kind)} as user ${String(event.user)}`);
-const queued = async () => (await Outbox._read()).length;
+const queued = async () => (await Outbox.read()).length;
 
 beforeEach(() => {
   shownSignIn = 0;
@@ -100,8 +100,8 @@ describe("a change of the queue whose read came before sign-out's removal", () =
     [
       'a drop',
       async () => {
-        const [first] = await Outbox._read();
-        return () => Outbox._drop(new Set([String(first?.id)]));
+        const [first] = await Outbox.read();
+        return () => Outbox.drop(new Set([String(first?.id)]));
       },
     ],
   ])('%s writes nothing back after it', async (_name, prepare) => {

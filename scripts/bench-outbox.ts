@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     server.requests.length = 0;
     await Outbox.flush();
     const requests = server.requests.filter((r) => r.path === '/staff-api/presence').length;
-    const left = (await Outbox._read()).length;
+    const left = (await Outbox.read()).length;
 
     const us = (ns: number) => `${(ns / 1000).toFixed(0)} µs`;
     console.log(

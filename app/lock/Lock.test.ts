@@ -19,7 +19,7 @@ const keepFor = (email: string | undefined, password: string | undefined, user =
 /** Lets every continuation that is already due run; no time passes. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-describe('Lock._me', () => {
+describe('Lock.me', () => {
   it.each([
     ['no record', null, null],
     ['a record without "id"', { name: 'ნინო' }, null],
@@ -28,7 +28,7 @@ describe('Lock._me', () => {
     ['id 0', { id: 0 }, 0],
   ])('%s gives %j', async (_name, user, id) => {
     if (user) signIn(user);
-    expect(await Lock._me()).toBe(id);
+    expect(await Lock.me()).toBe(id);
   });
 
   it.each([['"7"'], ['7.5'], ['true'], ['[7]'], ['{}']])(
@@ -37,7 +37,7 @@ describe('Lock._me', () => {
       p.prefs.data.set('user', `{"id":${id}}`);
       p.prefs.data.set('lock_user', '7');
       for (const op of [
-        Lock._me,
+        Lock.me,
         Lock.on,
         () => Lock.setOn(true),
         () => Lock.setOn(false),

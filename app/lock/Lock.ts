@@ -78,7 +78,7 @@ async function promptSticky(reason: LockReason): Promise<BiometricResult> {
  */
 export const Lock = {
   /** The signed-in user's id; an "id" that is neither an integer nor absent is a type error. */
-  async _me(): Promise<number | null> {
+  async me(): Promise<number | null> {
     const user = await Store.user();
     if (user === null) return null;
     const id = user.id;
@@ -91,13 +91,13 @@ export const Lock = {
   },
 
   async on(): Promise<boolean> {
-    const me = await Lock._me();
+    const me = await Lock.me();
     if (me === null) return false;
     return lockUserOf(await platform().prefs.get(Keys.lockUser)) === me;
   },
 
   async setOn(on: boolean): Promise<void> {
-    const me = await Lock._me();
+    const me = await Lock.me();
     if (on && me !== null) {
       await platform().prefs.set(Keys.lockUser, String(me));
       return;
@@ -128,7 +128,7 @@ export const Lock = {
   },
 
   async keep(email: string, password: string): Promise<void> {
-    const me = await Lock._me();
+    const me = await Lock.me();
     const { secure } = platform();
     await secure.set(Keys.bioEmail, email, 'credential');
     await secure.set(Keys.bioPw, password, 'credential');
@@ -167,13 +167,13 @@ export const Lock = {
   },
 
   async asked(): Promise<boolean> {
-    const me = await Lock._me();
+    const me = await Lock.me();
     if (me === null) return false;
     return (await askedList()).includes(String(me));
   },
 
   async setAsked(): Promise<void> {
-    const me = await Lock._me();
+    const me = await Lock.me();
     if (me === null) return;
     const list = await askedList();
     if (list.includes(String(me))) return;

@@ -131,7 +131,7 @@ describe('Fence.sync', () => {
     await p().geofencing.cross({ kind: 'exit', regionId: '7' });
     await Fence.sync(WORKPLACE, session);
     await p().geofencing.cross({ kind: 'exit', regionId: '7' });
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
     await p().geofencing.cross({ kind: 'enter', regionId: '7' });
     await p().geofencing.cross({ kind: 'exit', regionId: '7' });
     expect(taken().map((r) => r.kind)).toEqual(['enter', 'exit']);
@@ -213,7 +213,7 @@ describe('Fence.here', () => {
     p().location.currentFix = { value: positionAt(p().clock) };
     await Fence.here(session);
     expect(presenceRequests()).toEqual([]);
-    expect(await Outbox._read()).toHaveLength(1);
+    expect(await Outbox.read()).toHaveLength(1);
     expect(p().location.calls).not.toContain('current');
   });
 

@@ -56,7 +56,7 @@ async function wire(
   };
   prefs.get = (key) => storeStep(`get ${key}`, () => data.get(key) ?? null);
   prefs.set = (key, value) => storeStep(`set ${key}`, () => void data.set(key, value));
-  jest.spyOn(Api, '_send').mockImplementation(async (_method, _path, init) => {
+  jest.spyOn(Api, 'send').mockImplementation(async (_method, _path, init) => {
     await s.schedule(Promise.resolve(), 'send');
     const events = (init?.body as { events: JsonObject[] }).events;
     if (events.some((e) => 'id' in e)) throw new Error('an id went on the wire');
@@ -110,7 +110,7 @@ it(`no interleaving of adds, flushes, server answers and store failures loses, m
         );
         // Steps are scheduled from microtasks of others: release them until every op is done.
         await s.waitFor(Promise.all(runs));
-        expect(Outbox._busy).toBe(false);
+        expect(Outbox.busy).toBe(false);
 
         const left = queued(data);
         expect(new Set(left).size).toBe(left.length);

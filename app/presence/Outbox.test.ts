@@ -59,8 +59,8 @@ describe('delivery', () => {
     expect(batches().map((b) => b.length)).toEqual([100, 100, 50]);
     expect(times(batches().flat())).toEqual(range(0, 250));
     expect(times(server().presence)).toEqual(range(0, 250));
-    expect(await Outbox._read()).toEqual([]);
-    expect(Outbox._busy).toBe(false);
+    expect(await Outbox.read()).toEqual([]);
+    expect(Outbox.busy).toBe(false);
   });
 
   it('never sends the local id, though every queued record has one', async () => {
@@ -71,7 +71,7 @@ describe('delivery', () => {
     const [micros, random] = String(mine.id).split('-').map(Number);
     expect(micros).toBe(p().clock.nowMicros());
     expect(random).toBeLessThan(2 ** 30);
-    expect((await Outbox._read())[0]).toEqual(mine);
+    expect((await Outbox.read())[0]).toEqual(mine);
     await queue(2, 1);
     await Outbox.flush();
     const sent = server().requests.find((r) => r.path === PRESENCE);
@@ -86,7 +86,7 @@ describe('delivery', () => {
     await Outbox.flush();
     expect(batches().map((b) => b.length)).toEqual([100, 100, 50]);
     expect(times(server().presence)).toEqual(range(100, 150));
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('delivery', () => {
     await Outbox.flush();
     expect(batches()).toHaveLength(1);
     expect(storedText()).toBe(before);
-    expect(Outbox._busy).toBe(false);
+    expect(Outbox.busy).toBe(false);
     // Nothing was lost: the next flush delivers everything.
     await Outbox.flush();
     expect(times(server().presence)).toEqual(range(0, 150));
@@ -124,24 +124,24 @@ describe('delivery', () => {
     p().prefs.data.set(
       'outbox',
       JSON.stringify([
-        ...(await Outbox._read()),
+        ...(await Outbox.read()),
         ...[300, 301].map((n) => ({ ...record(n), id: `x${n}`, session: session.id })),
       ]),
     );
     await Outbox.flush();
     expect(batches()).toHaveLength(3);
-    expect(times(await Outbox._read())).toEqual(range(300, 2));
+    expect(times(await Outbox.read())).toEqual(range(300, 2));
   });
 
   it('a second flush while one runs does nothing', async () => {
     await queue(150);
     const first = Outbox.flush();
-    expect(Outbox._busy).toBe(true);
+    expect(Outbox.busy).toBe(true);
     await Outbox.flush();
     await first;
     expect(batches().map((b) => b.length)).toEqual([100, 50]);
     expect(server().presence).toHaveLength(150);
-    expect(Outbox._busy).toBe(false);
+    expect(Outbox.busy).toBe(false);
   });
 
   it('sends records added while a batch is on its way in a later batch of the same flush', async () => {
@@ -150,7 +150,7 @@ describe('delivery', () => {
     await Outbox.add(record(100), session);
     await flushing;
     expect(batches().map((b) => b.length)).toEqual([100, 1]);
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 
   it('keeps an accepted batch whose removal fails, and sends it again later', async () => {
@@ -161,11 +161,11 @@ describe('delivery', () => {
       .mockImplementationOnce(() => Promise.reject(new Error('disk full')));
     await Outbox.flush();
     expect(server().presence).toHaveLength(2);
-    expect(await Outbox._read()).toHaveLength(2);
+    expect(await Outbox.read()).toHaveLength(2);
     jest.spyOn(p().prefs, 'set').mockImplementation(set);
     await Outbox.flush();
     expect(times(server().presence)).toEqual([...range(0, 2), ...range(0, 2)]);
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 
   it('a store that cannot be read stops the flush and keeps the queue', async () => {
@@ -191,7 +191,7 @@ describe('the session of each record', () => {
     p().prefs.data.set('outbox', JSON.stringify([stale(record(9)), ...queued]));
     await Outbox.flush();
     expect(times(server().presence)).toEqual(range(0, 2));
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
     expect(p().log.lines).toEqual(['session: records of an ended session dropped: 1']);
   });
 
@@ -200,7 +200,7 @@ describe('the session of each record', () => {
     const older = await storeSession(p(), { token: session.token, id: null });
     p().prefs.data.set('outbox', JSON.stringify([{ ...record(0), id: 'old' }]));
     await Outbox.add(record(1), older);
-    expect((await Outbox._read())[1]).not.toHaveProperty('session');
+    expect((await Outbox.read())[1]).not.toHaveProperty('session');
     await Outbox.flush();
     expect(times(server().presence)).toEqual(range(0, 2));
     expect(sessions()).toEqual([1, 1]);
@@ -208,8 +208,8 @@ describe('the session of each record', () => {
 
   it('a batch goes under the token read with it, not one stored while it was on its way', async () => {
     await queue(2);
-    const send = Api._send.bind(Api);
-    jest.spyOn(Api, '_send').mockImplementationOnce(async (...args) => {
+    const send = Api.send.bind(Api);
+    jest.spyOn(Api, 'send').mockImplementationOnce(async (...args) => {
       // The next employee pairs just as the batch leaves.
       await Api.pair('654321');
       return send(...args);
@@ -232,7 +232,7 @@ describe('the session of each record', () => {
 describe('the stored queue', () => {
   it('after the 301st add holds the newest 300', async () => {
     await queue(MAX_QUEUED + 1);
-    const stored = await Outbox._read();
+    const stored = await Outbox.read();
     expect(stored).toHaveLength(MAX_QUEUED);
     expect(times(stored)).toEqual(range(1, MAX_QUEUED));
     expect(storedText()).toBe(JSON.stringify(stored));
@@ -241,11 +241,11 @@ describe('the stored queue', () => {
   it('sees a queue written by the other runtime between two adds', async () => {
     await queue(2);
     // The geofence task, started in a runtime of its own, queued a record meanwhile.
-    const other = [...(await Outbox._read()), { ...record(2), id: '1-1', session: session.id }];
+    const other = [...(await Outbox.read()), { ...record(2), id: '1-1', session: session.id }];
     p().prefs.data.set('outbox', JSON.stringify(other));
     await Outbox.add(record(3), session);
-    expect(times(await Outbox._read())).toEqual(range(0, 4));
-    expect(storedText()).toBe(JSON.stringify(await Outbox._read()));
+    expect(times(await Outbox.read())).toEqual(range(0, 4));
+    expect(storedText()).toBe(JSON.stringify(await Outbox.read()));
   });
 
   it.each([
@@ -254,29 +254,29 @@ describe('the stored queue', () => {
     ['a number', '7'],
   ])('a stored text that is %s reads as empty and the next add replaces it', async (_n, text) => {
     p().prefs.data.set('outbox', text);
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
     await Outbox.add(record(1), session);
-    expect(times(await Outbox._read())).toEqual(range(1, 1));
+    expect(times(await Outbox.read())).toEqual(range(1, 1));
   });
 
   it('skips elements that are not objects, and they are gone at the next write', async () => {
     p().prefs.data.set('outbox', JSON.stringify([1, { ...record(0), id: 'a' }, null, 'x', [2]]));
-    expect(times(await Outbox._read())).toEqual(range(0, 1));
+    expect(times(await Outbox.read())).toEqual(range(0, 1));
     await Outbox.add(record(1), session);
     expect(times(JSON.parse(storedText() ?? '') as JsonObject[])).toEqual(range(0, 2));
   });
 
-  it('_read never fails: a store that fails reads as empty', async () => {
+  it('read never fails: a store that fails reads as empty', async () => {
     await queue(1);
     p().prefs.fail.get = new Error('locked');
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 
-  it('_drop removes exactly the records named', async () => {
+  it('drop removes exactly the records named', async () => {
     await queue(4);
-    const [a, , c] = await Outbox._read();
-    await Outbox._drop(new Set([String(a?.id), String(c?.id), 'nobody']));
-    expect(times(await Outbox._read())).toEqual([record(1).at, record(3).at]);
+    const [a, , c] = await Outbox.read();
+    await Outbox.drop(new Set([String(a?.id), String(c?.id), 'nobody']));
+    expect(times(await Outbox.read())).toEqual([record(1).at, record(3).at]);
   });
 
   it('an add whose store read fails fails and leaves the queue as it was', async () => {
@@ -287,11 +287,11 @@ describe('the stored queue', () => {
     expect(storedText()).toBe(before);
   });
 
-  it('a _drop whose store read fails fails and leaves the queue as it was', async () => {
+  it('a drop whose store read fails fails and leaves the queue as it was', async () => {
     await queue(5);
     const before = storedText();
     p().prefs.fail.get = new Error('locked');
-    await expect(Outbox._drop(new Set(['x']))).rejects.toThrow('locked');
+    await expect(Outbox.drop(new Set(['x']))).rejects.toThrow('locked');
     expect(storedText()).toBe(before);
   });
 
@@ -304,17 +304,17 @@ describe('the stored queue', () => {
   it('records added at the same moment with the same random draw still get their own ids', async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     await queue(3);
-    const ids = (await Outbox._read()).map((r) => r.id);
+    const ids = (await Outbox.read()).map((r) => r.id);
     expect(new Set(ids).size).toBe(3);
-    await Outbox._drop(new Set([String(ids[0])]));
-    expect(times(await Outbox._read())).toEqual(range(1, 2));
+    await Outbox.drop(new Set([String(ids[0])]));
+    expect(times(await Outbox.read())).toEqual(range(1, 2));
   });
 });
 
 describe('overlapping changes', () => {
   it('keeps every one of many adds started together', async () => {
     await Promise.all(Array.from({ length: 50 }, (_, n) => Outbox.add(record(n), session)));
-    expect(times(await Outbox._read())).toEqual(range(0, 50));
+    expect(times(await Outbox.read())).toEqual(range(0, 50));
   });
 
   it('an add while a batch is being removed is neither lost nor brings the batch back', async () => {
@@ -332,8 +332,8 @@ describe('overlapping changes', () => {
       return text;
     });
     const sent = new Promise<void>((resolve) => {
-      const send = Api._send.bind(Api);
-      jest.spyOn(Api, '_send').mockImplementation(async (...args) => {
+      const send = Api.send.bind(Api);
+      jest.spyOn(Api, 'send').mockImplementation(async (...args) => {
         const reply = await send(...args);
         resolve();
         return reply;
@@ -347,7 +347,7 @@ describe('overlapping changes', () => {
     await Promise.all([flushing, adding]);
     // The added record waits for the removal, then leaves in the flush's next batch.
     expect(times(server().presence)).toEqual(range(0, 3));
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 
   it('queued records without a sound id are delivered once and leave', async () => {
@@ -364,7 +364,7 @@ describe('overlapping changes', () => {
     await Outbox.flush();
     await Outbox.flush();
     expect(times(server().presence)).toEqual(range(0, 4));
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 });
 

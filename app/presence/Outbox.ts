@@ -29,7 +29,7 @@ const ID_RANGE = 2 ** 30;
  * is the stored one, and is dropped once a session with a name has replaced it.
  */
 
-/** The flush under way in this runtime, if any; `_busy` is whether there is one. */
+/** The flush under way in this runtime, if any; `busy` is whether there is one. */
 let running: object | null = null;
 
 /**
@@ -82,7 +82,7 @@ function newId(taken: (id: string) => boolean): string {
  * The stored queue, and whether ids had to be mended on the way: every record whose id is not
  * text or repeats an earlier one (a queue written by hand or by an older build) gets a fresh
  * one, since such a record would stay after its delivery and go out again with every flush, or
- * leave with its namesake. Unlike `_read`, a store that fails is not taken for an empty queue
+ * leave with its namesake. Unlike `read`, a store that fails is not taken for an empty queue
  * here: a change written over that "empty" queue would erase every record still waiting.
  */
 async function load(): Promise<{
@@ -186,7 +186,7 @@ function withoutId(item: Item): JsonObject {
 
 export const Outbox = {
   /** Whether a flush runs in this runtime. */
-  get _busy(): boolean {
+  get busy(): boolean {
     return running !== null;
   },
 
@@ -209,7 +209,7 @@ export const Outbox = {
   },
 
   /** The queued records, oldest first. Never fails: a store that fails reads as empty. */
-  _read(): Promise<JsonObject[]> {
+  read(): Promise<JsonObject[]> {
     return Session.exclusive(async () => {
       try {
         return (await load()).items.map(recordOf);
@@ -221,7 +221,7 @@ export const Outbox = {
   },
 
   /** Removes the records with these ids. Fails only when the store fails. */
-  _drop(ids: ReadonlySet<string>): Promise<void> {
+  drop(ids: ReadonlySet<string>): Promise<void> {
     // No session needed: ids are unique, so a drop removes nothing but the records it names.
     return Session.exclusive(async () => {
       const { items } = await load();
@@ -245,7 +245,7 @@ export const Outbox = {
         try {
           // The token read with the records, not the one stored by the time they are sent.
           const events = batch.items.map(withoutId);
-          await Api._send('POST', '/presence', { body: { events }, token: batch.token });
+          await Api.send('POST', '/presence', { body: { events }, token: batch.token });
         } catch (error) {
           // 422: the server will never take this batch; sending it again would only block
           // the records behind it. Any other failure may pass, so everything stays.
@@ -253,7 +253,7 @@ export const Outbox = {
         }
         // If this fails after an accepted batch, the batch goes out again with a later flush:
         // the one duplicate that cannot be told apart, since records carry no id on the wire.
-        await Outbox._drop(new Set(batch.items.map((item) => item.id)));
+        await Outbox.drop(new Set(batch.items.map((item) => item.id)));
       }
     } catch {
       // The store failed: the records stay queued for the next flush, which is all a flush

@@ -2,7 +2,7 @@ import { Api } from '../Api';
 import type { FenceEvent } from '../platform';
 import type { Session } from '../Session';
 import { Keys } from '../Store';
-import { _fakedNow, onFence, utcText } from './onFence';
+import { fakedNow, onFence, utcText } from './onFence';
 import { Outbox } from './Outbox';
 import { positionAt } from '../../test/fakes';
 import { withStandIn } from '../../test/server';
@@ -80,10 +80,10 @@ describe('the record a crossing makes', () => {
   it('a record that cannot be sent waits in the outbox for the next crossing', async () => {
     server().inject('/staff-api/presence', { drop: true });
     await onFence(crossing({ kind: 'enter' }));
-    expect(await Outbox._read()).toHaveLength(1);
+    expect(await Outbox.read()).toHaveLength(1);
     await onFence(crossing({ kind: 'exit' }));
     expect(taken().map((r) => r.kind)).toEqual(['enter', 'exit']);
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 });
 
@@ -97,12 +97,12 @@ describe('whether the location is faked', () => {
     ['no fix at all', null, false],
   ])('%s: %s', async (_name, fix, faked) => {
     p().location.lastFix = { value: fix === null ? null : positionAt(p().clock, fix) };
-    expect(await _fakedNow()).toBe(faked);
+    expect(await fakedNow()).toBe(faked);
   });
 
   it('an answer later than 3 seconds counts as false', async () => {
     p().location.lastFix = 'hang';
-    const answer = _fakedNow();
+    const answer = fakedNow();
     await settle();
     p().clock.advanceSeconds(2.999);
     p().clock.advanceSeconds(0.001);
@@ -111,7 +111,7 @@ describe('whether the location is faked', () => {
 
   it('a failing query counts as false', async () => {
     p().location.lastFix = { error: new Error('no provider') };
-    expect(await _fakedNow()).toBe(false);
+    expect(await fakedNow()).toBe(false);
   });
 
   it('goes into the record of the crossing', async () => {
@@ -124,7 +124,7 @@ describe('whether the location is faked', () => {
     p().location.lastFix = 'hang';
     const handled = onFence(crossing({ kind: 'enter' }));
     await settle();
-    expect(await Outbox._read()).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
     p().clock.advanceSeconds(3);
     await handled;
     expect(taken()).toEqual([

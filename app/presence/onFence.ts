@@ -44,7 +44,7 @@ export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
 }
 
 /** Whether the location is being faked now. Never fails: every doubt answers false. */
-export async function _fakedNow(): Promise<boolean> {
+export async function fakedNow(): Promise<boolean> {
   try {
     const fix = await within(LAST_KNOWN_LIMIT_MS, () => platform().location.lastKnown());
     if (!fix) return false;
@@ -126,7 +126,7 @@ export async function onFence(event: FenceEvent): Promise<void> {
       ? event.atMillis * 1000
       : platform().clock.nowMicros();
   const location = event.location;
-  const mocked = _fakedNow();
+  const mocked = fakedNow();
   let signedIn: boolean;
   try {
     signedIn = await crossings.run(() => queue(crossing, atMicros, location, mocked));

@@ -70,7 +70,7 @@ describe('Update.check', () => {
     p().appInfo.fail.buildNumber = new Error('no package info');
     publish(UNKNOWN_BUILD - 1);
     await expect(Update.check(true)).resolves.toBeNull();
-    await expect(Update._build()).resolves.toBe(UNKNOWN_BUILD);
+    await expect(Update.build()).resolves.toBe(UNKNOWN_BUILD);
   });
 });
 
@@ -114,7 +114,7 @@ describe('the native installer', () => {
   });
 
   it('listens to the native side once, however often it is asked', async () => {
-    Update._wire();
+    Update.wire();
     void Update.events;
     await Update.install(release);
     expect(p().installer.listening).toBe(1);

@@ -12,14 +12,14 @@ const TIMEOUT_MS = 12_000;
 /** No release exceeds this in practice: an unreadable installed build offers no update. */
 export const UNKNOWN_BUILD = 2 ** 30;
 
-let _lastCheck: number | null = null;
-let _wired = false;
-let _events = new Broadcast<JsonObject>();
+let lastCheck: number | null = null;
+let wired = false;
+let events = new Broadcast<JsonObject>();
 
 forgetOnInstall(() => {
-  _lastCheck = null;
-  _wired = false;
-  _events = new Broadcast<JsonObject>();
+  lastCheck = null;
+  wired = false;
+  events = new Broadcast<JsonObject>();
 });
 
 /** Self-update: the release check, and the app's own native installer. */
@@ -27,9 +27,9 @@ export const Update = {
   /** Never fails: every problem reads as "nothing newer". */
   async check(force = false): Promise<Release | null> {
     const now = platform().clock.nowMicros();
-    if (!force && _lastCheck !== null && now - _lastCheck < RATE_LIMIT_MICROS) return null;
+    if (!force && lastCheck !== null && now - lastCheck < RATE_LIMIT_MICROS) return null;
     // Set before the request, whatever comes of it: a failing server is asked again only later.
-    _lastCheck = now;
+    lastCheck = now;
     try {
       const reply = await exchange(
         `${siteUrl()}/staff-api/release`,
@@ -38,14 +38,14 @@ export const Update = {
       );
       if (reply.status !== 200) return null;
       const site = { url: siteUrl(), host: siteHost() };
-      return releaseOf(reply.value, await Update._build(), site, reply.text);
+      return releaseOf(reply.value, await Update.build(), site, reply.text);
     } catch {
       // No network, the time-out, a reply from elsewhere: no release this time.
       return null;
     }
   },
 
-  async _build(): Promise<number> {
+  async build(): Promise<number> {
     try {
       const build = await platform().appInfo.buildNumber();
       return Number.isSafeInteger(build) ? build : UNKNOWN_BUILD;
@@ -55,20 +55,20 @@ export const Update = {
   },
 
   /** Listens to the native side once; what it says reaches `events`. */
-  _wire(): void {
-    if (_wired) return;
-    _wired = true;
-    const events = _events;
+  wire(): void {
+    if (wired) return;
+    wired = true;
+    const wiredTo = events;
     platform().installer.onEvent((event) => {
       // Only a map is an event; anything else the native side might send is not ours to read.
-      if (isJsonObject(event)) events.add({ ...event });
+      if (isJsonObject(event)) wiredTo.add({ ...event });
     });
   },
 
   /** What the native installer reports, each a copy of its map. */
   get events(): Stream<JsonObject> {
-    Update._wire();
-    return _events;
+    Update.wire();
+    return events;
   },
 
   /**
@@ -76,7 +76,7 @@ export const Update = {
    * fails only where the native side is missing or the call itself fails.
    */
   async install(release: Release): Promise<void> {
-    Update._wire();
+    Update.wire();
     await platform().installer.install(release.url, release.sha256, release.build);
   },
 
