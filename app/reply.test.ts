@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { decodeBody, decodeValue, interpretReply, MAX_JSON_DEPTH, parseContentType } from './reply';
+import { decodeBody, interpretReply, MAX_JSON_DEPTH, parseContentType, parseValue } from './reply';
 
 const bytes = (...b: number[]) => Uint8Array.from(b);
 const utf8 = (s: string) => new Uint8Array(Buffer.from(s, 'utf8'));
@@ -60,7 +60,7 @@ describe('reply value', () => {
     ['an array', '[1]', [1]],
     ['null', 'null', null],
   ])('%s', (_name, text, value) => {
-    expect(decodeValue('application/json', utf8(text))).toEqual(value);
+    expect(parseValue(text)).toEqual(value);
   });
 });
 
@@ -80,7 +80,7 @@ describe('reply depth', () => {
     ['brackets after an escaped quote', `{"s":"\\"${brackets}"}`, true],
     ['brackets after an escaped backslash', `["\\\\",${array(MAX_JSON_DEPTH)}]`, false],
   ])('%s', (_name, text, kept) => {
-    const value = decodeValue('application/json', utf8(text));
+    const value = parseValue(text);
     if (kept) expect(value).toEqual(JSON.parse(text));
     else expect(value).toBeUndefined();
   });
@@ -127,7 +127,7 @@ describe('any reply', () => {
         contentTypes,
         bodies,
         (status, type, body) => {
-          const reply = interpretReply(status, decodeValue(type, body));
+          const reply = interpretReply(status, parseValue(decodeBody(type, body)));
           if (status === 401) return reply.kind === 'signed-out';
           if (reply.kind === 'ok') return status < 400 && typeof reply.value === 'object';
           return reply.kind === 'error' && reply.code === status;
@@ -140,9 +140,8 @@ describe('any reply', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         const text = JSON.stringify(value);
-        expect(decodeValue('application/json', new Uint8Array(Buffer.from(text, 'utf8')))).toEqual(
-          JSON.parse(text),
-        );
+        const body = decodeBody('application/json', new Uint8Array(Buffer.from(text, 'utf8')));
+        expect(parseValue(body)).toEqual(JSON.parse(text));
       }),
     );
   });

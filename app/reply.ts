@@ -151,11 +151,6 @@ function nestsDeeper(text: string, limit: number): boolean {
   return false;
 }
 
-/** The reply's JSON value; undefined for an empty, undecodable, invalid or absurdly deep body. */
-export function decodeValue(contentType: string | null, bytes: Uint8Array): Json | undefined {
-  return parseValue(decodeBody(contentType, bytes));
-}
-
 /** The JSON value of a decoded body; undefined for an empty, invalid or absurdly deep one. */
 export function parseValue(text: string | null): Json | undefined {
   if (text === null || text === '' || nestsDeeper(text, MAX_JSON_DEPTH)) return undefined;
