@@ -77,10 +77,12 @@ export const Push = {
     }
   },
 
-  async send(token: string, { kind = 'fcm' }: { kind?: string } = {}): Promise<void> {
+  /** Tells the server this phone's push token, while someone is signed in. */
+  async send(token: string): Promise<void> {
     if ((await Store.token()) === null) return;
     try {
-      await Api.pushToken(token, kind);
+      // The only push client the app has is Firebase's.
+      await Api.pushToken(token, 'fcm');
     } catch {
       // The next start or token refresh sends it again.
     }

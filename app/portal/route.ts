@@ -42,7 +42,6 @@ interface Target {
 }
 
 interface Rule<Outcome> {
-  readonly name: string;
   readonly test: (target: Target) => boolean;
   readonly outcome: Outcome;
 }
@@ -58,32 +57,28 @@ const navigationRules: Rules<Navigation> = {
     {
       // An event without an address names no place to send anyone; cancelling it could only
       // leave the screen blank.
-      name: 'no address',
       test: (t) => !t.present,
       outcome: 'allow',
     },
     {
       // Whatever the scheme, nothing is loaded: the caller cancels and opens the sheet.
       // Only the exact path: "/app/settings/" is an ordinary portal page.
-      name: 'the settings page',
       test: (t) => t.ours && t.url?.pathname === SETTINGS_PATH,
       outcome: 'settings',
     },
     {
-      name: 'a portal page',
+      // The portal's own pages: what this browser, holding the staff session, is for.
       test: (t) => t.ours && t.url !== null && WEB_SCHEMES.has(t.url.protocol),
       outcome: 'allow',
     },
     {
       // A frame's empty start, written into by the page around it. Compared as parsed, so
       // "about:blank#x" is one too, and the rest of "about:" (the browser's own pages) is not.
-      name: 'an empty page',
       test: (t) => t.url?.protocol === 'about:' && EMPTY_PAGES.has(t.url.pathname),
       outcome: 'allow',
     },
     {
       // Content the portal's own scripts made.
-      name: 'a portal blob',
       test: (t) => t.ourBlob,
       outcome: 'allow',
     },
@@ -93,7 +88,6 @@ const navigationRules: Rules<Navigation> = {
       // with content of someone else's choosing, with no address bar to tell it from the portal.
       // Nor has another app any use for it: a blob exists only in the browser that made it, and
       // a "data:" page handed out would show the same content there.
-      name: "not the portal's",
       test: (t) => t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
       outcome: 'nothing',
     },
@@ -105,13 +99,13 @@ const navigationRules: Rules<Navigation> = {
 
 const newWindowRules: Rules<NewWindow> = {
   rules: [
-    { name: 'no address', test: (t) => !t.present, outcome: 'nothing' },
+    // A window without an address has nothing to show.
+    { test: (t) => !t.present, outcome: 'nothing' },
     {
       // There is one browser and no tabs: a portal window replaces the current page. Loaded by
       // the app, it never passes the navigation rules, so this rule is the only judge of it:
       // "javascript://" + the site's host would otherwise run the page's script, and any other
       // scheme there is not a page of the portal.
-      name: 'a portal window',
       test: (t) => t.ours && t.url !== null && WEB_SCHEMES.has(t.url.protocol),
       outcome: 'load',
     },
