@@ -74,6 +74,9 @@ describe('a build written as a fraction', () => {
     ['[{"build":1}]', null],
     ['{"build":1', '1'],
     ['{"x":"unterminated', null],
+    // One escaped quote does not end a string, and an escaped backslash does not escape the quote.
+    ['{"a":"\\"","build":1}', '1'],
+    ['{"a":"\\\\","build":1}', '1'],
   ])('memberLiteral(%s) is %j', (text, literal) => {
     expect(memberLiteral(text, 'build')).toBe(literal);
   });
