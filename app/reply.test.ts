@@ -20,6 +20,8 @@ describe('reply body charset', () => {
     // A charset nobody knows is no reason to guess UTF-8: the default for non-JSON applies.
     ['application/json; charset=x-unknown', bytes(0xe9), '\u00e9'],
     ['application/json; charset=us-ascii', utf8('{}'), '{}'],
+    // C2 is the lowest lead byte of a two-byte character: below it every one is overlong.
+    ['application/json; charset=utf-8', bytes(0x22, 0xc2, 0xa9, 0x22), '"©"'],
   ])('%s', (type, body, text) => {
     expect(decodeBody(type, body)).toBe(text);
   });
@@ -27,6 +29,8 @@ describe('reply body charset', () => {
   it.each([
     ['truncated sequence', bytes(0x22, 0xe1, 0x83)],
     ['stray continuation byte', bytes(0x80)],
+    ['plain byte where a continuation belongs', bytes(0x22, 0xc3, 0x22)],
+    ['lead byte where a continuation belongs', bytes(0xe1, 0xc3, 0xa9)],
     ['overlong encoding', bytes(0xc0, 0xaf)],
     ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
     ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
@@ -76,6 +80,7 @@ describe('reply depth', () => {
     ['objects one past it', object(MAX_JSON_DEPTH + 1), false],
     ['arrays and objects mixed past it', `[${object(MAX_JSON_DEPTH)}]`, false],
     ['far past it', array(100_000), false],
+    ['a flat list longer than the limit', `[${'[],'.repeat(MAX_JSON_DEPTH)}{}]`, true],
     ['brackets inside a text', `{"s":"${brackets}"}`, true],
     ['brackets after an escaped quote', `{"s":"\\"${brackets}"}`, true],
     ['brackets after an escaped backslash', `["\\\\",${array(MAX_JSON_DEPTH)}]`, false],
@@ -101,6 +106,7 @@ describe('reply meaning', () => {
     [422, { message: false }, { kind: 'error', code: 422, message: 'false' }],
     [500, ['message'], { kind: 'error', code: 500, message: undefined }],
     [503, { other: 1 }, { kind: 'error', code: 503, message: undefined }],
+    [503, { error: null }, { kind: 'error', code: 503, message: undefined }],
     [401, { message: 'whatever' }, { kind: 'signed-out' }],
     [401, undefined, { kind: 'signed-out' }],
   ])('%i %j', (status, value, meaning) => {
