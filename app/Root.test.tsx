@@ -5,7 +5,7 @@ import { MD3LightTheme, PaperProvider, Portal } from 'react-native-paper';
 
 import { Broadcast } from './Broadcast';
 import type { LockScreenProps } from './lock/LockScreen';
-import type { PairScreenProps } from './signin/PairScreen';
+import type { PairScreenProps } from './pair/PairScreen';
 import { Root, type RootDeps } from './Root';
 import type { SetupScreenProps } from './presence/SetupScreen';
 import { Session } from './Session';
@@ -53,7 +53,7 @@ function props<K extends 'pair' | 'setup' | 'web' | 'lock' | 'update'>(name: K) 
   return given as NonNullable<(typeof mockScreens)[K]>;
 }
 
-jest.mock('./signin/PairScreen', () => ({ PairScreen: mockProbe('pair') }));
+jest.mock('./pair/PairScreen', () => ({ PairScreen: mockProbe('pair') }));
 jest.mock('./presence/SetupScreen', () => ({ SetupScreen: mockProbe('setup') }));
 jest.mock('./portal/WebScreen', () => ({ WebScreen: mockProbe('web') }));
 jest.mock('./lock/LockScreen', () => ({ LockScreen: mockProbe('lock') }));

@@ -7,7 +7,7 @@ import type { Stream } from './Broadcast';
 import { Fence } from './presence/Fence';
 import { Lock } from './lock/Lock';
 import { LockScreen } from './lock/LockScreen';
-import { PairScreen } from './signin/PairScreen';
+import { PairScreen } from './pair/PairScreen';
 import { logLine, platform } from './platform';
 import { Push } from './Push';
 import { initialRootState, lockInView, rootReducer, Stage, type RootEvent } from './rootState';

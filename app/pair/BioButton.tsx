@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import { PAIR_TEXTS as T } from './texts';
+
 /** Signs in with the kept credentials after the biometric check; shows whose they are. */
 export function BioButton({
   email,
@@ -19,14 +21,14 @@ export function BioButton({
       borderless
       style={[styles.button, { borderColor: theme.colors.outline, opacity: disabled ? 0.5 : 1 }]}
       accessibilityRole="button"
-      accessibilityLabel={`ანაბეჭდით შესვლა, ${email}`}
+      accessibilityLabel={`${T.bioTitle}, ${email}`}
       accessibilityState={{ disabled }}
       testID="pair-bio"
     >
       <View style={styles.row}>
         <Icon source="fingerprint" size={28} color={theme.colors.primary} />
         <View style={styles.lines}>
-          <Text style={styles.title}>ანაბეჭდით შესვლა</Text>
+          <Text style={styles.title}>{T.bioTitle}</Text>
           <Text style={[styles.email, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
             {email}
           </Text>

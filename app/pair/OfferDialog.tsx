@@ -3,6 +3,7 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import { FilledButton } from '../ui/FilledButton';
 import { TextButton } from '../ui/TextButton';
+import { PAIR_TEXTS as T } from './texts';
 
 /**
  * The one-time offer to switch on biometric sign-in. Closing it any other way than "ჩართვა"
@@ -19,13 +20,13 @@ export function OfferDialog({
     <Portal>
       <Dialog visible={visible} onDismiss={() => onAnswer(false)} testID="offer-dialog">
         <Dialog.Icon icon="fingerprint" size={40} />
-        <Dialog.Title style={styles.title}>ანაბეჭდით ან სახით შესვლა?</Dialog.Title>
+        <Dialog.Title style={styles.title}>{T.offerTitle}</Dialog.Title>
         <Dialog.Actions>
           <TextButton onPress={() => onAnswer(false)} testID="offer-no">
-            არა
+            {T.offerNo}
           </TextButton>
           <FilledButton onPress={() => onAnswer(true)} style={styles.yes} testID="offer-yes">
-            ჩართვა
+            {T.offerYes}
           </FilledButton>
         </Dialog.Actions>
       </Dialog>

@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Keys } from '../Store';
 import { themeFor } from '../theme';
 import { PairScreen } from './PairScreen';
-import { Texts } from './pairState';
+import { SHARED_TEXTS } from '../texts';
+import { PAIR_TEXTS as T } from './texts';
 import { installHttpFetch } from '../../test/httpFetch';
 import { requestsArrived, withStandIn } from '../../test/server';
 
@@ -21,11 +23,14 @@ beforeEach(() => {
   signedIn = jest.fn();
 });
 
+/** The screen as the app's development build shows it: StrictMode mounts it twice. */
 async function open() {
   const view = await render(
-    <PaperProvider theme={themeFor('light')}>
-      <PairScreen onSignedIn={signedIn} />
-    </PaperProvider>,
+    <StrictMode>
+      <PaperProvider theme={themeFor('light')}>
+        <PairScreen onSignedIn={signedIn} />
+      </PaperProvider>
+    </StrictMode>,
   );
   // Let the lookup of kept credentials settle.
   await act(async () => {});
@@ -68,7 +73,7 @@ describe('the form', () => {
   it('opens in e-mail mode, empty, and sends nothing while a field is empty', async () => {
     await open();
     expect(screen.getByTestId('pair-email').props.value).toBe('');
-    expect(screen.getByText('შესვლა')).toBeTruthy();
+    expect(screen.getByText(T.submit)).toBeTruthy();
     expect(screen.getByTestId('pair-submit')).toBeEnabled();
     for (const [email, password] of [
       ['', ''],
@@ -82,6 +87,14 @@ describe('the form', () => {
     }
     expect(server().requests).toHaveLength(0);
     expect(message()).toBeNull();
+  });
+
+  it('shows what is typed, and keeps it through the second mount', async () => {
+    await open();
+    await type('pair-email', nino.email);
+    await type('pair-password', nino.password);
+    expect(screen.getByTestId('pair-email').props.value).toBe(nino.email);
+    expect(screen.getByTestId('pair-password').props.value).toBe(nino.password);
   });
 
   it('trims the e-mail but sends the password exactly as typed', async () => {
@@ -98,7 +111,7 @@ describe('the form', () => {
     p().biometrics.capable = false;
     await open();
     await press('pair-mode');
-    expect(screen.getByText('აპის კოდი')).toBeTruthy();
+    expect(screen.getByText(T.codeLabel)).toBeTruthy();
     await type('pair-code', '1a1-1');
     expect(screen.getByTestId('pair-code').props.value).toBe('111');
     await press('pair-submit');
@@ -139,7 +152,7 @@ describe('the form', () => {
     await open();
     await signInByEmail();
     await screen.findByTestId('offer-dialog');
-    expect(screen.getByText('მოწმდება…')).toBeTruthy();
+    expect(screen.getByText(T.checking)).toBeTruthy();
     for (const id of ['pair-submit', 'pair-mode', 'pair-email', 'pair-password']) {
       expect(screen.getByTestId(id)).toBeDisabled();
     }
@@ -155,8 +168,8 @@ describe('the form', () => {
 describe('what a failed sign-in shows', () => {
   const noToken = { status: 200, body: JSON.stringify({ user: { id: 1 } }) };
   it.each([
-    ['429 with its own message', 'email', { status: 429, body: '{"message":"slow"}' }, Texts.wait],
-    ['429 in code mode', 'code', { status: 429 }, Texts.wait],
+    ['429 with its own message', 'email', { status: 429, body: '{"message":"slow"}' }, T.wait],
+    ['429 in code mode', 'code', { status: 429 }, T.wait],
     [
       '422 with a message',
       'email',
@@ -164,17 +177,17 @@ describe('what a failed sign-in shows', () => {
       'ანგარიში დაბლოკილია',
     ],
     ['a message under "error"', 'code', { status: 403, body: '{"error":"blocked"}' }, 'blocked'],
-    ['no token, code mode', 'code', noToken, Texts.badCode],
-    ['no token, e-mail mode', 'email', noToken, Texts.badLogin],
-    ['500 without a body', 'email', { status: 500 }, Texts.badLogin],
+    ['no token, code mode', 'code', noToken, T.badCode],
+    ['no token, e-mail mode', 'email', noToken, T.badLogin],
+    ['500 without a body', 'email', { status: 500 }, T.badLogin],
     [
       'a 302 elsewhere',
       'email',
       { status: 302, headers: { Location: 'http://evil.test/' } },
-      Texts.badLogin,
+      T.badLogin,
     ],
-    ['a dropped connection', 'email', { drop: true }, Texts.offline],
-    ['401', 'code', { status: 401 }, Texts.offline],
+    ['a dropped connection', 'email', { drop: true }, SHARED_TEXTS.noInternet],
+    ['401', 'code', { status: 401 }, SHARED_TEXTS.noInternet],
   ] as const)('%s', async (_name, mode, fault, shown) => {
     server().inject(mode === 'code' ? '/staff-api/pair' : '/staff-api/login', fault);
     await open();
@@ -187,7 +200,7 @@ describe('what a failed sign-in shows', () => {
     await settled();
     expect(message()).toBe(shown);
     expect(signedIn).not.toHaveBeenCalled();
-    expect(screen.getByText('შესვლა')).toBeTruthy();
+    expect(screen.getByText(T.submit)).toBeTruthy();
     // Nothing of a refused sign-in is kept, and the form stays as it was.
     expect(p().secure.data.has('token:token')).toBe(false);
     if (mode === 'email') expect(screen.getByTestId('pair-email').props.value).toBe(nino.email);
@@ -201,7 +214,7 @@ describe('what a failed sign-in shows', () => {
     await requestsArrived(server(), 1);
     await act(async () => p().clock.advanceSeconds(15.001));
     await settled();
-    expect(message()).toBe(Texts.offline);
+    expect(message()).toBe(SHARED_TEXTS.noInternet);
   });
 
   it('a failure after the server accepted keeps the token and says no connection', async () => {
@@ -209,7 +222,7 @@ describe('what a failed sign-in shows', () => {
     p().prefs.fail.get = new Error('prefs unreadable');
     await signInByEmail();
     await settled();
-    expect(message()).toBe(Texts.offline);
+    expect(message()).toBe(SHARED_TEXTS.noInternet);
     expect(p().secure.data.get('token:token')).toBeTruthy();
     expect(signedIn).not.toHaveBeenCalled();
   });
@@ -247,7 +260,7 @@ describe('the offer of biometric sign-in', () => {
     await open();
     await signInByEmail();
     await screen.findByTestId('offer-dialog');
-    expect(screen.getByText('ანაბეჭდით ან სახით შესვლა?')).toBeTruthy();
+    expect(screen.getByText(T.offerTitle)).toBeTruthy();
     // Marked before the answer.
     expect(asked()).toEqual(['1']);
     expect(signedIn).not.toHaveBeenCalled();
@@ -281,7 +294,10 @@ describe('the offer of biometric sign-in', () => {
     await screen.findByTestId('offer-dialog');
     await press('offer-yes');
     await waitFor(() => expect(p().biometrics.showing).toBe(true));
-    expect(p().biometrics.prompts[0]).toMatchObject({ title: 'Velora', description: 'ჩართვა' });
+    expect(p().biometrics.prompts[0]).toMatchObject({
+      title: 'Velora',
+      description: T.offerPrompt,
+    });
     await act(async () => p().biometrics.pass());
     await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
     expect(p().prefs.data.get(Keys.lockUser)).toBe('1');
@@ -396,7 +412,7 @@ describe('biometric sign-in', () => {
     keep(nino);
     await open();
     await press('pair-bio');
-    expect(p().biometrics.prompts[0]).toMatchObject({ description: 'შესვლა' });
+    expect(p().biometrics.prompts[0]).toMatchObject({ description: T.bioPrompt });
     await act(async () => p().biometrics.cancel());
     expect(message()).toBeNull();
     expect(screen.getByTestId('pair-submit')).toBeEnabled();
@@ -413,7 +429,7 @@ describe('biometric sign-in', () => {
       email: nino.email,
       password: nino.password,
     });
-    expect(screen.getByText('მოწმდება…')).toBeTruthy();
+    expect(screen.getByText(T.checking)).toBeTruthy();
     expect(p().autofill.commits).toBe(0);
     expect(p().prefs.data.has(Keys.lockAsked)).toBe(false);
   });
@@ -425,7 +441,7 @@ describe('biometric sign-in', () => {
     await press('pair-bio');
     await act(async () => p().biometrics.pass());
     await settled();
-    expect(message()).toBe(Texts.passwordChanged);
+    expect(message()).toBe(T.passwordChanged);
     expect(screen.queryByTestId('pair-bio')).toBeNull();
     expect(screen.getByTestId('pair-email').props.value).toBe(nino.email);
     expect(kept()).toBeNull();
@@ -439,10 +455,10 @@ describe('biometric sign-in', () => {
   });
 
   it.each([
-    ['429', { status: 429, body: '{"message":"slow"}' }, Texts.wait],
-    ['an error without a message', { status: 500 }, Texts.bioFailed],
+    ['429', { status: 429, body: '{"message":"slow"}' }, T.wait],
+    ['an error without a message', { status: 500 }, SHARED_TEXTS.signInFailed],
     ['an error with a message', { status: 403, body: '{"message":"დაბლოკილია"}' }, 'დაბლოკილია'],
-    ['a dropped connection', { drop: true }, Texts.offline],
+    ['a dropped connection', { drop: true }, SHARED_TEXTS.noInternet],
   ] as const)('%s keeps the credentials and shows its message', async (_name, fault, shown) => {
     keep(nino);
     server().inject('/staff-api/login', fault);

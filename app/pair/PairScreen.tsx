@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -12,11 +12,13 @@ import type { Session } from '../Session';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
+import { useScreenState } from '../ui/screenState';
 import { TextButton } from '../ui/TextButton';
 import { BioButton } from './BioButton';
 import { HintedInput } from './HintedInput';
 import { OfferDialog } from './OfferDialog';
-import { _PairScreenState } from './pairState';
+import { CODE_LENGTH, PairScreenState } from './pairState';
+import { PAIR_TEXTS as T } from './texts';
 
 export interface PairScreenProps {
   onSignedIn: (session: Session) => void;
@@ -25,7 +27,7 @@ export interface PairScreenProps {
 const emailHints = ['email', 'username'] as const;
 
 /** The look the three inputs share, with an optional trailing control. */
-function _field(theme: AppTheme, hint: string, suffix?: ReactNode) {
+function field(theme: AppTheme, hint: string, suffix?: ReactNode) {
   return {
     mode: 'outlined' as const,
     placeholder: hint,
@@ -39,15 +41,13 @@ function _field(theme: AppTheme, hint: string, suffix?: ReactNode) {
 /** Signs the phone in: an app code, or e-mail and password, or the kept credentials. */
 export function PairScreen({ onSignedIn }: PairScreenProps) {
   const theme = useTheme<AppTheme>();
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   const passwordFocus = useRef<NativeTextInput>(null);
   // Made once with the screen, like its callback: Root's stays the same for the screen's life.
-  const [st] = useState(() => new _PairScreenState({ refresh, onSignedIn }));
-
-  useEffect(() => {
-    void st._loadBio();
-    return () => st._removed();
-  }, [st]);
+  const form = useScreenState((life) => new PairScreenState(life, onSignedIn), {
+    start: (state) => void state.loadBio(),
+    // A dialog that goes with the screen is a no.
+    gone: (state) => state.answerOffer(false),
+  });
 
   const label = (text: string) => (
     <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
@@ -58,9 +58,9 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
   const eye = (
     <TextInput.Icon
       // An open eye while hidden: it offers to show.
-      icon={st.obscured ? 'eye' : 'eye-off'}
-      accessibilityLabel={st.obscured ? 'პაროლის ჩვენება' : 'პაროლის დამალვა'}
-      onPress={() => st._toggleObscured()}
+      icon={form.obscured ? 'eye' : 'eye-off'}
+      accessibilityLabel={form.obscured ? T.showPassword : T.hidePassword}
+      onPress={() => form.toggleObscured()}
       // Stays usable while signing in: checking what was typed is harmless.
       disabled={false}
       // Paper draws it 40 across; a wet finger needs 48.
@@ -82,37 +82,37 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
         <Text variant="headlineSmall" style={styles.title}>
           Velora
         </Text>
-        {!st.codeMode && st.bioEmail !== null && (
-          <BioButton email={st.bioEmail} disabled={st.busy} onPress={() => void st._bio()} />
+        {!form.codeMode && form.bioEmail !== null && (
+          <BioButton email={form.bioEmail} disabled={form.busy} onPress={() => void form.bio()} />
         )}
-        {st.codeMode ? (
+        {form.codeMode ? (
           <>
-            {label('აპის კოდი')}
+            {label(T.codeLabel)}
             <TextInput
-              {..._field(theme, '••••••')}
-              value={st.code}
-              onChangeText={(t) => st._setCode(t)}
+              {...field(theme, '••••••')}
+              value={form.code}
+              onChangeText={(t) => form.setCode(t)}
               keyboardType="number-pad"
-              maxLength={6}
+              maxLength={CODE_LENGTH}
               autoFocus
               autoComplete="off"
               importantForAutofill="no"
               returnKeyType="done"
-              onSubmitEditing={() => void st._submit()}
-              disabled={st.busy}
-              style={[_field(theme, '').style, styles.codeSize]}
-              contentStyle={[_field(theme, '').contentStyle, styles.codeText]}
-              accessibilityLabel="აპის კოდი"
+              onSubmitEditing={() => void form.submit()}
+              disabled={form.busy}
+              style={[field(theme, '').style, styles.codeSize]}
+              contentStyle={[field(theme, '').contentStyle, styles.codeText]}
+              accessibilityLabel={T.codeLabel}
               testID="pair-code"
             />
           </>
         ) : (
           <>
-            {label('ელ-ფოსტა')}
+            {label(T.emailLabel)}
             <TextInput
-              {..._field(theme, 'name@example.ge')}
-              value={st.email}
-              onChangeText={(t) => st._setEmail(t)}
+              {...field(theme, 'name@example.ge')}
+              value={form.email}
+              onChangeText={(t) => form.setEmail(t)}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
@@ -122,19 +122,19 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => passwordFocus.current?.focus()}
-              disabled={st.busy}
-              accessibilityLabel="ელ-ფოსტა"
+              disabled={form.busy}
+              accessibilityLabel={T.emailLabel}
               testID="pair-email"
             />
-            {label('პაროლი')}
+            {label(T.passwordLabel)}
             <TextInput
-              {..._field(theme, '••••••', eye)}
+              {...field(theme, '••••••', eye)}
               ref={passwordFocus}
-              value={st.password}
-              onChangeText={(t) => st._setPassword(t)}
-              secureTextEntry={st.obscured}
+              value={form.password}
+              onChangeText={(t) => form.setPassword(t)}
+              secureTextEntry={form.obscured}
               // A shown password still gets no suggestions: the keyboard must not learn it.
-              keyboardType={st.obscured ? 'default' : 'visible-password'}
+              keyboardType={form.obscured ? 'default' : 'visible-password'}
               autoCapitalize="none"
               autoCorrect={false}
               spellCheck={false}
@@ -142,31 +142,31 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
               autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
               importantForAutofill="yes"
               returnKeyType="go"
-              onSubmitEditing={() => void st._submit()}
-              disabled={st.busy}
-              accessibilityLabel="პაროლი"
+              onSubmitEditing={() => void form.submit()}
+              disabled={form.busy}
+              accessibilityLabel={T.passwordLabel}
               testID="pair-password"
             />
           </>
         )}
-        {st.error !== null && (
+        {form.error !== null && (
           <HelperText type="error" visible style={styles.error} testID="pair-error">
-            {st.error}
+            {form.error}
           </HelperText>
         )}
         <FilledButton
-          onPress={() => void st._submit()}
-          disabled={st.busy}
+          onPress={() => void form.submit()}
+          disabled={form.busy}
           style={styles.submit}
           testID="pair-submit"
         >
-          {st.busy ? 'მოწმდება…' : 'შესვლა'}
+          {form.busy ? T.checking : T.submit}
         </FilledButton>
-        <TextButton onPress={() => st._toggleMode()} disabled={st.busy} testID="pair-mode">
-          {st.codeMode ? 'ელ-ფოსტით შესვლა' : 'კოდით შესვლა'}
+        <TextButton onPress={() => form.toggleMode()} disabled={form.busy} testID="pair-mode">
+          {form.codeMode ? T.toEmail : T.toCode}
         </TextButton>
       </View>
-      <OfferDialog visible={st.offering} onAnswer={(yes) => st._answer(yes)} />
+      <OfferDialog visible={form.offering} onAnswer={(yes) => form.answerOffer(yes)} />
     </ScrollView>
   );
 }

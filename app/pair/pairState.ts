@@ -3,32 +3,26 @@ import { Lock } from '../lock/Lock';
 import { logLine, platform } from '../platform';
 import type { Session } from '../Session';
 import { Store } from '../Store';
-
-export const Texts = {
-  wait: 'ცოტა მოიცადეთ და სცადეთ თავიდან.',
-  badCode: 'კოდი არასწორია ან ვადა გაუვიდა.',
-  badLogin: 'ელ-ფოსტა ან პაროლი არასწორია.',
-  offline: 'ინტერნეტი არ არის.',
-  passwordChanged: 'პაროლი შეიცვალა. შეიყვანეთ ახალი.',
-  bioFailed: 'შესვლა ვერ მოხერხდა.',
-} as const;
+import { SHARED_TEXTS } from '../texts';
+import type { ScreenLife } from '../ui/screenState';
+import { PAIR_TEXTS as T } from './texts';
 
 export const CODE_LENGTH = 6;
 
 /** What a failed sign-in shows. The order matters: a 429 wins over the server's own words. */
 export function submitError(error: unknown, codeMode: boolean): string {
-  if (!(error instanceof ApiError)) return Texts.offline;
-  if (error.code === 429) return Texts.wait;
+  if (!(error instanceof ApiError)) return SHARED_TEXTS.noInternet;
+  if (error.code === 429) return T.wait;
   if (error.message) return error.message;
-  return codeMode ? Texts.badCode : Texts.badLogin;
+  return codeMode ? T.badCode : T.badLogin;
 }
 
 /** What a failed biometric sign-in shows; 422 (the kept password no longer works) is handled apart. */
 export function bioError(error: unknown): string {
-  if (!(error instanceof ApiError)) return Texts.offline;
-  if (error.code === 422) return Texts.passwordChanged;
-  if (error.code === 429) return Texts.wait;
-  return error.message || Texts.bioFailed;
+  if (!(error instanceof ApiError)) return SHARED_TEXTS.noInternet;
+  if (error.code === 422) return T.passwordChanged;
+  if (error.code === 429) return T.wait;
+  return error.message || SHARED_TEXTS.signInFailed;
 }
 
 /** Only the digits, at most six: pasted or typed letters never reach the field. */
@@ -36,20 +30,12 @@ export function codeInput(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, CODE_LENGTH);
 }
 
-/** What the sign-in screen's state needs from the view that shows it. */
-export interface PairView {
-  /** Draw the screen again from the state. */
-  refresh(): void;
-  /** The session the sign-in began, for the screens that follow it. */
-  onSignedIn(session: Session): void;
-}
-
 /**
  * The sign-in screen's state and actions, apart from the view so that every step can be
- * driven and checked without a screen. The view calls `_removed` when it goes away; after
- * that no step touches the view.
+ * driven and checked without a screen. A step that ends after an await touches the view, and
+ * calls back, only while `life` says the screen is shown.
  */
-export class _PairScreenState {
+export class PairScreenState {
   codeMode = false;
   obscured = true;
   busy = false;
@@ -60,74 +46,67 @@ export class _PairScreenState {
   code = '';
   /** The offer dialog is up. */
   offering = false;
-  private shown = true;
   private answer: ((yes: boolean) => void) | null = null;
 
-  constructor(private readonly view: PairView) {}
-
-  _removed(): void {
-    this.shown = false;
-    // A dialog that goes with the screen is a no.
-    this._answer(false);
-  }
+  constructor(
+    private readonly life: ScreenLife,
+    /** The session the sign-in began, for the screens that follow it. */
+    private readonly onSignedIn: (session: Session) => void,
+  ) {}
 
   /** Shows the offer to switch on biometric sign-in; true only for "ჩართვა". */
   private offer(): Promise<boolean> {
     this.offering = true;
-    this.refresh();
+    this.life.redraw();
     return new Promise((resolve) => (this.answer = resolve));
   }
 
   /** The dialog's answer: "ჩართვა" is yes; "არა", back and a tap outside are no. */
-  _answer(yes: boolean): void {
+  answerOffer(yes: boolean): void {
     const answer = this.answer;
     this.answer = null;
     if (!answer) return;
     this.offering = false;
-    this.refresh();
+    this.life.redraw();
     answer(yes);
-  }
-
-  private refresh(): void {
-    if (this.shown) this.view.refresh();
   }
 
   /** Typing clears a shown message; the screen is redrawn for the text anyway. */
   private edited(): void {
     this.error = null;
-    this.refresh();
+    this.life.redraw();
   }
 
-  _setEmail(text: string): void {
+  setEmail(text: string): void {
     this.email = text;
     this.edited();
   }
 
-  _setPassword(text: string): void {
+  setPassword(text: string): void {
     this.password = text;
     this.edited();
   }
 
   /** The sixth digit signs in at once: no button to find with wet hands. */
-  _setCode(text: string): void {
+  setCode(text: string): void {
     this.code = codeInput(text);
     this.edited();
-    if (this.code.length === CODE_LENGTH) void this._submit();
+    if (this.code.length === CODE_LENGTH) void this.submit();
   }
 
-  _toggleObscured(): void {
+  toggleObscured(): void {
     this.obscured = !this.obscured;
-    this.refresh();
+    this.life.redraw();
   }
 
-  _toggleMode(): void {
+  toggleMode(): void {
     if (this.busy) return;
     this.codeMode = !this.codeMode;
     this.error = null;
-    this.refresh();
+    this.life.redraw();
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (this.busy) return;
     const codeMode = this.codeMode;
     const email = this.email.trim();
@@ -138,32 +117,32 @@ export class _PairScreenState {
 
     this.busy = true;
     this.error = null;
-    this.refresh();
+    this.life.redraw();
     try {
       let session: Session;
       if (codeMode) {
         session = await Api.pair(code);
-        await this._after();
+        await this.after();
       } else {
         session = await Api.login(email, password);
-        await this._after({ email, password });
+        await this.after({ email, password });
       }
       // Still busy: Root replaces the screen next.
-      if (this.shown) this.view.onSignedIn(session);
+      if (this.life.shown) this.onSignedIn(session);
     } catch (error) {
       this.error = submitError(error, codeMode);
-      if (this.shown) {
+      if (this.life.shown) {
         this.busy = false;
-        this.refresh();
+        this.life.redraw();
       }
     }
   }
 
   /**
    * After the server accepted the sign-in: drop another user's kept credentials, then either
-   * refresh this user's (lock already on) or make the one-time offer. Failures reach `_submit`.
+   * refresh this user's (lock already on) or make the one-time offer. Failures reach `submit`.
    */
-  async _after(typed?: { email: string; password: string }): Promise<void> {
+  private async after(typed?: { email: string; password: string }): Promise<void> {
     if (typed) {
       try {
         await platform().autofill.commit();
@@ -186,34 +165,34 @@ export class _PairScreenState {
     if (!(await Lock.available())) return;
     // Marked before the dialog, so that the offer is made once whatever happens to it.
     await Lock.setAsked();
-    if (!this.shown) return;
+    if (!this.life.shown) return;
     if (!(await this.offer())) return;
-    if (!(await Lock.check('ჩართვა'))) return;
+    if (!(await Lock.check(T.offerPrompt))) return;
     await Lock.setOn(true);
     if (typed) await Lock.keep(typed.email, typed.password);
   }
 
   /** Shows the biometric button when credentials are kept and the device can check its user. */
-  async _loadBio(): Promise<void> {
+  async loadBio(): Promise<void> {
     const kept = await Lock.kept();
     if (kept === null) return;
-    if ((await Lock.available()) && this.shown) {
+    if ((await Lock.available()) && this.life.shown) {
       this.bioEmail = kept.email;
-      this.refresh();
+      this.life.redraw();
     }
   }
 
-  async _bio(): Promise<void> {
+  async bio(): Promise<void> {
     const kept = await Lock.kept();
     if (kept === null || this.busy) return;
     // A cancelled prompt changes nothing and says nothing.
-    if (!(await Lock.check('შესვლა'))) return;
+    if (!(await Lock.check(T.bioPrompt))) return;
     this.busy = true;
     this.error = null;
-    this.refresh();
+    this.life.redraw();
     try {
       const session = await Api.login(kept.email, kept.password);
-      if (this.shown) this.view.onSignedIn(session);
+      if (this.life.shown) this.onSignedIn(session);
     } catch (error) {
       if (error instanceof ApiError && error.code === 422) {
         // The kept password no longer works: forget it, and let the user type the new one.
@@ -222,9 +201,9 @@ export class _PairScreenState {
         this.bioEmail = null;
       }
       this.error = bioError(error);
-      if (this.shown) {
+      if (this.life.shown) {
         this.busy = false;
-        this.refresh();
+        this.life.redraw();
       }
     }
   }
