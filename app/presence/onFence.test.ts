@@ -170,6 +170,22 @@ describe('the exit a re-registration reports', () => {
     expect(kinds()).toEqual(['enter', 'exit']);
   });
 
+  // What the memory of the last crossing holds decides an exit: a damaged one reads as none.
+  it.each<[string, string, string | null, string[]]>([
+    ['null', 'null', '7', []],
+    ['an unknown kind', '{"regionId":"7","kind":"inside"}', '7', []],
+    ['no kind', '{"regionId":"7"}', '7', []],
+    ['a dwell', '{"regionId":"7","kind":"dwell"}', '7', ['exit']],
+    ['an enter with no region', '{"regionId":null,"kind":"enter"}', null, ['exit']],
+  ])(
+    'a memory of %s (%s), then an exit from %j, records %j',
+    async (_name, stored, regionId, kept) => {
+      p().prefs.data.set(Keys.fenceCrossing, stored);
+      await onFence(crossing({ kind: 'exit', regionId }));
+      expect(kinds()).toEqual(kept);
+    },
+  );
+
   it('an unreadable memory of the last crossing passes over one exit, no more', async () => {
     p().prefs.data.set(Keys.fenceCrossing, '{"regionId":');
     await onFence(crossing({ kind: 'exit' }));
