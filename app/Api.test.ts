@@ -1,17 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  Api,
-  ApiError,
-  MAX_REPLY_BYTES,
-  SignedOut,
-  TimeoutError,
-  UntrustedReply,
-  upgradeLink,
-} from './Api';
+import { Api, ApiError, SignedOut, TimeoutError, UntrustedReply, upgradeLink } from './Api';
 import { Push } from './Push';
 import { Store } from './Store';
+import { MAX_REPLY_BYTES } from './transport';
 import { requestsArrived, withStandIn } from '../test/server';
 
 const standIn = withStandIn();

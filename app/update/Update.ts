@@ -1,7 +1,8 @@
-import { exchange, siteHost, siteUrl } from '../Api';
+import { siteHost, siteUrl } from '../Api';
 import { Broadcast, type Stream } from '../Broadcast';
 import { forgetOnInstall, platform } from '../platform';
 import { isJsonObject, type JsonObject } from '../reply';
+import { exchange } from '../transport';
 import { releaseOf, type Release } from './release';
 
 export type { Release } from './release';
