@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../theme';
@@ -19,11 +20,17 @@ beforeEach(() => {
   p = installFakePlatform();
 });
 
-/** Keyed by build, as Root lays it: a newer release is a fresh screen. */
+/**
+ * Keyed by build, as Root lays it: a newer release is a fresh screen. In StrictMode, as the
+ * development build runs it: the second mount must neither start a second download nor listen
+ * twice.
+ */
 const tree = (of: Release) => (
-  <PaperProvider theme={themeFor('light')}>
-    <UpdateScreen key={of.build} release={of} />
-  </PaperProvider>
+  <StrictMode>
+    <PaperProvider theme={themeFor('light')}>
+      <UpdateScreen key={of.build} release={of} />
+    </PaperProvider>
+  </StrictMode>
 );
 
 async function show(of: Release = release) {

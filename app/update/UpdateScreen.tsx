@@ -1,4 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, ProgressBar, Text, useTheme } from 'react-native-paper';
 
@@ -6,11 +5,12 @@ import { platform } from '../platform';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
+import { useScreenState } from '../ui/screenState';
 import { TextButton } from '../ui/TextButton';
 import type { Release } from './release';
 import { Update } from './Update';
 import { UPDATE_TEXTS as T } from './texts';
-import { _St, _UpdateScreenState, percentOf } from './updateState';
+import { percentOf, Step, UpdateScreenState } from './updateState';
 
 export interface UpdateScreenProps {
   release: Release;
@@ -19,35 +19,34 @@ export interface UpdateScreenProps {
 /** Takes the employee through installing a newer release. It cannot be dismissed. */
 export function UpdateScreen({ release }: UpdateScreenProps) {
   const theme = useTheme<AppTheme>();
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   // Root keys the screen by build: a newer release brings a new screen, never a new release here.
-  const [st] = useState(() => new _UpdateScreenState(release, { refresh }));
-
-  useEffect(() => {
-    const p = platform();
-    const stopLifecycle = p.lifecycle.listen((event) => {
-      if (event === 'resumed') void st._resumed();
-    });
-    const stopEvents = Update.events.listen((event) => st._on(event));
-    // Updating or leaving: back closes the app's window, never this screen.
-    const stopBack = p.back.intercept(() => {
-      p.back.leaveApp();
-      return true;
-    });
-    st._go();
-    return () => {
-      stopLifecycle();
-      stopEvents();
-      stopBack();
-      st._removed();
-    };
-  }, [st]);
+  const update = useScreenState((life) => new UpdateScreenState(life, release), {
+    // Once per screen: StrictMode's second mount must not begin a second download.
+    start: (state) => state.go(),
+    listen: (state) => {
+      const p = platform();
+      const stopLifecycle = p.lifecycle.listen((event) => {
+        if (event === 'resumed') void state.resumed();
+      });
+      const stopEvents = Update.events.listen((event) => state.on(event));
+      // Updating or leaving: back closes the app's window, never this screen.
+      const stopBack = p.back.intercept(() => {
+        p.back.leaveApp();
+        return true;
+      });
+      return () => {
+        stopLifecycle();
+        stopEvents();
+        stopBack();
+      };
+    },
+  });
 
   const muted = { color: theme.colors.onSurfaceVariant };
-  const amount = st._progress;
+  const amount = update.progress;
   let part: React.ReactNode;
-  switch (st._st) {
-    case _St.get:
+  switch (update.step) {
+    case Step.get:
       part = (
         <View style={styles.part} testID="update-get">
           <ProgressBar
@@ -70,31 +69,31 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
         </View>
       );
       break;
-    case _St.allow:
+    case Step.allow:
       part = (
         <View style={styles.part} testID="update-allow">
           <Text variant="bodyLarge" style={styles.centred}>
             {T.allow}
           </Text>
-          <FilledButton onPress={() => st._allow()} accessibilityLabel={T.allowButton}>
+          <FilledButton onPress={() => update.allow()} accessibilityLabel={T.allowButton}>
             {T.allowButton}
           </FilledButton>
         </View>
       );
       break;
-    case _St.confirm:
+    case Step.confirm:
       part = (
         <View style={styles.part} testID="update-confirm">
           <Text variant="bodyLarge" style={styles.centred}>
             {T.confirm}
           </Text>
-          <FilledButton onPress={() => st._go()} accessibilityLabel={T.confirmButton}>
+          <FilledButton onPress={() => update.go()} accessibilityLabel={T.confirmButton}>
             {T.confirmButton}
           </FilledButton>
         </View>
       );
       break;
-    case _St.installing:
+    case Step.installing:
       part = (
         <View style={styles.part} testID="update-installing">
           <ActivityIndicator size="small" aria-label={T.installing} />
@@ -104,21 +103,21 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
         </View>
       );
       break;
-    case _St.failed:
+    case Step.failed:
       part = (
         <View style={styles.part} testID="update-failed">
           <Text variant="bodyLarge" style={[styles.centred, styles.semibold]}>
             {T.failed}
           </Text>
-          {st._error ? (
+          {update.error ? (
             <Text variant="bodySmall" style={[styles.centred, muted]} testID="update-error">
-              {st._error}
+              {update.error}
             </Text>
           ) : null}
-          <FilledButton onPress={() => st._go()} accessibilityLabel={T.again}>
+          <FilledButton onPress={() => update.go()} accessibilityLabel={T.again}>
             {T.again}
           </FilledButton>
-          <TextButton onPress={() => void st._browser()} accessibilityLabel={T.browser}>
+          <TextButton onPress={() => void update.browser()} accessibilityLabel={T.browser}>
             {T.browser}
           </TextButton>
         </View>

@@ -4,11 +4,12 @@ import type { InstallFailureCode } from '../platform/installer';
 import { errorText } from '../platform/log';
 import { textOf, type JsonObject } from '../reply';
 import type { Release } from './release';
+import type { ScreenLife } from '../ui/screenState';
 import { FAILURE_TEXTS } from './texts';
 import { Update } from './Update';
 
-/** Where the installation stands, in the order it goes. */
-export enum _St {
+/** The step the installation has reached, in the order they come. */
+export enum Step {
   get = 'get',
   allow = 'allow',
   confirm = 'confirm',
@@ -46,73 +47,60 @@ export function failureCodeOf(code: unknown): InstallFailureCode {
     : 'other';
 }
 
-/** What the state needs from the screen that shows it. */
-export interface UpdateView {
-  refresh(): void;
-}
-
 /**
  * The update screen's state and actions. The native side does the work; this follows its
- * events, only those of its own release's build. After `_removed` nothing touches the view.
+ * events, only those of its own release's build. Once `life` says the screen is no longer shown,
+ * nothing touches the view.
  */
-export class _UpdateScreenState {
-  _st = _St.get;
-  _progress: Amount | null = null;
+export class UpdateScreenState {
+  step = Step.get;
+  progress: Amount | null = null;
   /** The failure's text (FAILURE_TEXTS), shown under "ვერ განახლდა."; null when none. */
-  _error: string | null = null;
-  private shown = true;
+  error: string | null = null;
 
   constructor(
+    private readonly life: ScreenLife,
     private readonly release: Release,
-    private readonly view: UpdateView,
   ) {}
 
-  _removed(): void {
-    this.shown = false;
-  }
-
-  private redraw(): void {
-    if (this.shown) this.view.refresh();
-  }
-
   private fail(code: InstallFailureCode, detail: string): void {
-    this._st = _St.failed;
-    this._error = FAILURE_TEXTS[code];
+    this.step = Step.failed;
+    this.error = FAILURE_TEXTS[code];
     platform().log.write(logLine('update', detail));
   }
 
-  _go(): void {
-    this._st = _St.get;
-    this._error = null;
-    this.redraw();
+  go(): void {
+    this.step = Step.get;
+    this.error = null;
+    this.life.redraw();
     Update.install(this.release).catch((error: unknown) => {
-      if (!this.shown) return;
+      if (!this.life.shown) return;
       // No installer in this build, or the call could not be made: nothing the employee can
       // name, so the general text, and the reason in the log.
       this.fail('other', `install ${this.release.build} refused: ${errorText(error)}`);
-      this.view.refresh();
+      this.life.redraw();
     });
   }
 
-  _on(event: JsonObject): void {
-    if (!this.shown) return;
+  on(event: JsonObject): void {
+    if (!this.life.shown) return;
     // Another build's attempt (a screen before this one began it, and the native side cancelled
     // it when this one's began) must not move this screen. An event without a build is no
     // event of this release's either: the native side always names one.
     if (event.build !== this.release.build) return;
     switch (event.kind) {
       case 'progress':
-        this._progress = amountOf(event.got, event.of);
+        this.progress = amountOf(event.got, event.of);
         break;
       case 'allow':
-        this._st = _St.allow;
+        this.step = Step.allow;
         break;
       case 'confirm':
-        this._st = _St.confirm;
+        this.step = Step.confirm;
         break;
       case 'installing':
       case 'done':
-        this._st = _St.installing;
+        this.step = Step.installing;
         break;
       case 'failed': {
         const message =
@@ -127,21 +115,21 @@ export class _UpdateScreenState {
       default:
         return;
     }
-    this.view.refresh();
+    this.life.redraw();
   }
 
   /** Back from the settings page: once installing is allowed, the installation goes on. */
-  async _resumed(): Promise<void> {
-    if (this._st !== _St.allow) return;
+  async resumed(): Promise<void> {
+    if (this.step !== Step.allow) return;
     const allowed = await Update.canInstall();
-    if (allowed && this.shown && this._st === _St.allow) this._go();
+    if (allowed && this.life.shown && this.step === Step.allow) this.go();
   }
 
-  _allow(): void {
+  allow(): void {
     void Update.allow();
   }
 
-  async _browser(): Promise<void> {
+  async browser(): Promise<void> {
     try {
       await platform().launcher.open(`${siteUrl()}/staff/android`);
     } catch {
