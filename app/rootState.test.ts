@@ -246,9 +246,12 @@ describe('release overlay', () => {
     expect(s.release?.build).toBe(shown);
   });
 
-  it('returns the very same state for a release that changes nothing', () => {
+  it.each([
+    ['a lower build', 4],
+    ['the same build', 5],
+  ])('returns the very same state for %s', (_name, build) => {
     const s = run([{ type: 'release-found', release: release(5) }]);
-    expect(rootReducer(s, { type: 'release-found', release: release(4) })).toBe(s);
+    expect(rootReducer(s, { type: 'release-found', release: release(build) })).toBe(s);
   });
 
   it('survives sign-out', () => {
