@@ -128,7 +128,7 @@ describe('replies', () => {
       { status: 502, body: '<h1>Bad gateway</h1>', contentType: 'text/html' },
       new ApiError(502),
     ],
-  ])('%s', async (_name, fault, expected) => {
+  ])('%s', async (label, fault, expected) => {
     server().inject('/staff-api/me', { status: 200, ...fault });
     const result = Api.send('GET', '/me');
     if (expected instanceof ApiError) {
@@ -295,7 +295,7 @@ describe('sign-in', () => {
       `a token with ${what}`,
       JSON.stringify({ token, user: { id: 1 } }),
     ]),
-  ])('%s stores nothing and fails with 500', async (_name, body) => {
+  ])('%s stores nothing and fails with 500', async (label, body) => {
     server().inject('/staff-api/login', { body });
     await expect(Api.login('nino@velora.test', 'x')).rejects.toMatchObject({
       code: 500,
@@ -384,7 +384,7 @@ describe('push token', () => {
 describe('redirects and replies from elsewhere', () => {
   let elsewhere: OwnServer;
   beforeEach(async () => {
-    elsewhere = await ownServer((_req, res) => {
+    elsewhere = await ownServer((req, res) => {
       res.setHeader('Content-Type', 'application/json');
       res.end('{"token":"theirs","user":{"id":9}}');
     });
@@ -441,7 +441,7 @@ describe('redirects and replies from elsewhere', () => {
       ['another scheme', 'refused', () => `https://${site().host}/staff-api/login`],
       ['the site as a user name', 'refused', () => `http://${site().host}@elsewhere.test/`],
       ['not an address', 'refused', () => 'not an address'],
-    ])('%s: %s', async (_name, verdict, url) => {
+    ])('%s: %s', async (label, verdict, url) => {
       jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(replyWith({ url: url() }));
       const result = Api.login('nino@velora.test', 'x');
       if (verdict === 'taken') {
@@ -481,7 +481,7 @@ describe('reply size', () => {
    */
   function streaming(size: number) {
     const sent = { bytes: 0 };
-    const handle = (_req: IncomingMessage, res: ServerResponse) => {
+    const handle = (req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"pad":"');
       sent.bytes += 8;
@@ -517,7 +517,7 @@ describe('reply size', () => {
     ['a reply one byte past the limit', MAX_REPLY_BYTES + 1, false],
     ['a 50 MB reply', 50_000_000, false],
     ['a reply without end', Infinity, false],
-  ])('%s, with no declared length', async (_name, size, read) => {
+  ])('%s, with no declared length', async (label, size, read) => {
     const { sent, handle } = streaming(size);
     own = await ownServer(handle);
     p().config.siteUrl = own.url;
@@ -539,7 +539,7 @@ describe('reply size', () => {
   it.each([
     ['within the limit gives its value', '{"a":1}', { a: 1 }],
     ['past the limit gives none', `{"pad":"${'x'.repeat(MAX_REPLY_BYTES)}"}`, new ApiError(200)],
-  ])('without a body stream, a reply %s', async (_name, body, expected) => {
+  ])('without a body stream, a reply %s', async (label, body, expected) => {
     jest.spyOn(globalThis, 'fetch').mockResolvedValueOnce(replyWith({ body: null }, body));
     const result = Api.send('GET', '/me', { auth: false });
     if (expected instanceof ApiError) {
@@ -560,7 +560,7 @@ describe('absurdly deep replies', () => {
     ['a refusal with a deep message', 422, `{"message":${deepArray}}`, 422],
     ['a refusal with a deep error', 400, `{"error":${deepObject}}`, 400],
     ['a deep array', 200, deepArray, 200],
-  ])('%s is an ApiError without a value', async (_name, status, body, code) => {
+  ])('%s is an ApiError without a value', async (label, status, body, code) => {
     server().inject('/staff-api/login', { status, body });
     const error = await failure(Api.login('nino@velora.test', 'x'));
     expect(error).toBeInstanceOf(ApiError);

@@ -20,7 +20,7 @@ describe('Store.saveState', () => {
   it.each([
     ['no fence', {}],
     ['a null fence', { fence: null }],
-  ])('%s erases the cached workplace with the text "null"', async (_name, reply) => {
+  ])('%s erases the cached workplace with the text "null"', async (label, reply) => {
     await Store.saveState({ fence: { id: 7 } });
     await Store.saveState(reply);
     expect(p.prefs.data.get('fence')).toBe('null');
@@ -34,7 +34,7 @@ describe('Store.saveState', () => {
     ['null', { user: null }],
   ])(
     'a user that is %s keeps the cached one, while the fence is still written',
-    async (_name, reply) => {
+    async (label, reply) => {
       await Store.saveState({ user: { id: 1 }, fence: { id: 7 } });
       await Store.saveState(reply);
       expect(await Store.user()).toEqual({ id: 1 });
@@ -54,7 +54,7 @@ describe('cached records', () => {
     ['a number', '5'],
     ['null', 'null'],
     ['a text', '"x"'],
-  ])('a stored %s reads as absent', async (_name, text) => {
+  ])('a stored %s reads as absent', async (label, text) => {
     p.prefs.data.set('user', text);
     p.prefs.data.set('fence', text);
     expect(await Store.user()).toBeNull();
@@ -109,7 +109,7 @@ describe('Store.session', () => {
     ["a name beside another session's token", { token: 'old', session: pair('s2', 'new') }, null],
     ['a name that is not one', { token: 'abc', session: '{"id":7}' }, null],
     ['a name that is not JSON', { token: 'abc', session: 's1' }, null],
-  ])('%s', async (_name, stored, expected) => {
+  ])('%s', async (label, stored, expected) => {
     for (const [key, value] of Object.entries(stored)) p.secure.data.set(`token:${key}`, value);
     expect(await Store.session()).toEqual(expected);
   });
@@ -127,7 +127,7 @@ describe('Store.session', () => {
   it.each<[string, boolean, () => Promise<unknown>, 'set' | 'delete']>([
     ['the first sign-in', false, () => Store.setToken('new'), 'set'],
     ['a sign-out', true, () => Store.clear(), 'delete'],
-  ])('half-way through %s there is a whole session or none', async (_n, before, change, op) => {
+  ])('half-way through %s there is a whole session or none', async (label, before, change, op) => {
     if (before) await Store.setToken('old');
     const original = p.secure[op].bind(p.secure) as (...args: unknown[]) => Promise<void>;
     let calls = 0;

@@ -34,7 +34,7 @@ describe('reply body charset', () => {
     ['overlong encoding', bytes(0xc0, 0xaf)],
     ['encoded surrogate', bytes(0xed, 0xa0, 0x80)],
     ['beyond U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
-  ])('invalid UTF-8 (%s) cannot be decoded', (_name, body) => {
+  ])('invalid UTF-8 (%s) cannot be decoded', (label, body) => {
     expect(decodeBody('application/json', body)).toBeNull();
   });
 
@@ -63,7 +63,7 @@ describe('reply value', () => {
     ['an object', '{"a":1}', { a: 1 }],
     ['an array', '[1]', [1]],
     ['null', 'null', null],
-  ])('%s', (_name, text, value) => {
+  ])('%s', (label, text, value) => {
     expect(parseValue(text)).toEqual(value);
   });
 });
@@ -84,7 +84,7 @@ describe('reply depth', () => {
     ['brackets inside a text', `{"s":"${brackets}"}`, true],
     ['brackets after an escaped quote', `{"s":"\\"${brackets}"}`, true],
     ['brackets after an escaped backslash', `["\\\\",${array(MAX_JSON_DEPTH)}]`, false],
-  ])('%s', (_name, text, kept) => {
+  ])('%s', (label, text, kept) => {
     const value = parseValue(text);
     if (kept) expect(value).toEqual(JSON.parse(text));
     else expect(value).toBeUndefined();

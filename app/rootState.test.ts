@@ -103,7 +103,7 @@ describe('stage transitions', () => {
       [{ type: 'token-read', session: null, lockOn: false }, { type: 'needs-setup' }],
       { stage: Stage.pair },
     ],
-  ])('%s', (_name, events, expected) => {
+  ])('%s', (label, events, expected) => {
     expect(run(events)).toMatchObject(expected);
   });
 
@@ -187,7 +187,7 @@ describe('relock on return', () => {
       ],
       false,
     ],
-  ])('%s', (_name, from, events, locked) => {
+  ])('%s', (label, from, events, locked) => {
     const after = run(events, from);
     expect(after.locked).toBe(locked);
     expect(after.pausedAt).toBeNull();
@@ -241,7 +241,7 @@ describe('release overlay', () => {
     ['a higher build replaces', [5, 6], 6],
     ['the same build changes nothing', [5, 5], 5],
     ['a lower build changes nothing', [6, 5], 6],
-  ])('%s', (_name, builds, shown) => {
+  ])('%s', (label, builds, shown) => {
     const s = run(builds.map((b) => ({ type: 'release-found', release: release(b) })));
     expect(s.release?.build).toBe(shown);
   });
@@ -249,7 +249,7 @@ describe('release overlay', () => {
   it.each([
     ['a lower build', 4],
     ['the same build', 5],
-  ])('returns the very same state for %s', (_name, build) => {
+  ])('returns the very same state for %s', (label, build) => {
     const s = run([{ type: 'release-found', release: release(5) }]);
     expect(rootReducer(s, { type: 'release-found', release: release(build) })).toBe(s);
   });
@@ -279,7 +279,7 @@ describe('the lock screen in view', () => {
     ['the check started before the token was read', [started, lockedStart], false],
     ['not locked', [{ type: 'token-read', session: SESSION, lockOn: false }], false],
     ['a stray end counts no check below none', [ended, lockedStart, started], false],
-  ])('%s', (_name, events, inView) => {
+  ])('%s', (label, events, inView) => {
     expect(lockInView(run(events))).toBe(inView);
   });
 });

@@ -26,7 +26,7 @@ describe('Lock.me', () => {
     ['a null "id"', { id: null }, null],
     ['an integer "id"', { id: 7 }, 7],
     ['id 0', { id: 0 }, 0],
-  ])('%s gives %j', async (_name, user, id) => {
+  ])('%s gives %j', async (label, user, id) => {
     if (user) signIn(user);
     expect(await Lock.me()).toBe(id);
   });
@@ -60,7 +60,7 @@ describe('Lock.on and Lock.setOn', () => {
     ['set', '7'],
     ['absent', null],
     ['damaged', 'x'],
-  ])('is false with no user record, with "lock_user" %s', async (_name, text) => {
+  ])('is false with no user record, with "lock_user" %s', async (label, text) => {
     if (text !== null) p.prefs.data.set('lock_user', text);
     expect(await Lock.on()).toBe(false);
   });
@@ -78,7 +78,7 @@ describe('Lock.on and Lock.setOn', () => {
     ['in exponent form', '7e0', 7],
     ['hexadecimal', '0x7', 7],
     ['a fraction', '7.5', 7],
-  ])('a "lock_user" that is %s is on for nobody', async (_name, text, id) => {
+  ])('a "lock_user" that is %s is on for nobody', async (label, text, id) => {
     p.prefs.data.set('lock_user', text);
     signIn({ id });
     expect(await Lock.on()).toBe(false);
@@ -109,7 +109,7 @@ describe('Lock.on and Lock.setOn', () => {
   it.each([
     ['switching off', { id: 7 }, false],
     ['switching on with nobody signed in', null, true],
-  ])('%s removes "lock_user" and forgets the credentials', async (_name, user, on) => {
+  ])('%s removes "lock_user" and forgets the credentials', async (label, user, on) => {
     p.prefs.data.set('lock_user', '7');
     keepFor('a@b.ge', 'pw');
     if (user) signIn(user);
@@ -161,7 +161,7 @@ describe('kept credentials', () => {
     ['an empty e-mail', '', 'pw'],
     ['no password', 'a@b.ge', undefined],
     ['an empty password', 'a@b.ge', ''],
-  ])('kept gives none with %s', async (_name, email, password) => {
+  ])('kept gives none with %s', async (label, email, password) => {
     keepFor(email, password);
     expect(await Lock.kept()).toBeNull();
   });
@@ -287,7 +287,7 @@ describe('Lock.check', () => {
       () => p.biometrics.answer({ ok: false, error: 'lockout', message: '' }),
       'lock: lockout',
     ],
-  ])('is false with one log line when %s', async (_name, answer, line) => {
+  ])('is false with one log line when %s', async (label, answer, line) => {
     const run = start();
     answer();
     expect(await ended(run)).toBe(false);

@@ -11,7 +11,7 @@ export const nativeAutofill: Autofill = {
   async commit() {
     platform().log.write('autofill: nothing to commit in the browser preview');
   },
-  async hint(_field, hints) {
+  async hint(field, hints) {
     platform().log.write(`autofill: hints ${hints.join(', ')} left to the browser in the preview`);
   },
 };

@@ -16,7 +16,7 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
     __esModule: true,
     default: forwardRef(function RNCWebView(
       props: Record<string, (event: unknown) => void>,
-      _ref: unknown,
+      ref: unknown,
     ) {
       native.props = props;
       return null;
@@ -86,7 +86,7 @@ it.each<[string, [string, Record<string, unknown>][], string[]]>([
     ],
     [`start ${url}`, `stop ${url}`, 'error net::ERR_NAME_NOT_RESOLVED'],
   ],
-])('%s is heard as the screen expects', async (_name, events, heard) => {
+])('%s is heard as the screen expects', async (label, events, heard) => {
   const given = props();
   await render(<NativeBrowser {...given} />);
   for (const [name, nativeEvent] of events) {

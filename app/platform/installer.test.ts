@@ -2,7 +2,7 @@ import type { Installer } from './installer';
 
 /** The native module's side as the adapter sees it: its three functions and its event emitter. */
 class NativeStandIn {
-  install = jest.fn(async (_url: string, _sha256: string, _build: number) => {});
+  install = jest.fn(async (url: string, sha256: string, build: number) => {});
   allowInstall = jest.fn(async () => {});
   canInstall = jest.fn(async () => false);
   readonly subscribed: string[] = [];
@@ -67,7 +67,7 @@ describe('the installer adapter over the native module', () => {
     ['a wrapping with no reason', 'Rejected.\n→ Caused by: ', 'Rejected.\n→ Caused by: '],
   ])(
     'lets a native refusal travel as the rejection, with its reason alone (%s)',
-    async (_n, raw, shown) => {
+    async (label, raw, shown) => {
       const native = new NativeStandIn();
       native.install.mockRejectedValueOnce(new Error(raw));
       const installer = adapter(native);

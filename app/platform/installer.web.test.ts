@@ -126,7 +126,7 @@ describe('the preview’s installer', () => {
       () => server().inject('/staff/android', { drop: true }),
       {},
     ],
-  ])('fails on %s with the code %s', async (_name, code, arrange, given) => {
+  ])('fails on %s with the code %s', async (label, code, arrange, given) => {
     arrange();
     const it = installer();
     const build = given.build ?? BUILD;
@@ -190,7 +190,7 @@ describe('the preview’s installer', () => {
   it.each<[string, Partial<StandInDeps>, string]>([
     ['from another origin', { origin: 'http://127.0.0.1:1' }, 'stand-in serving it'],
     ['without Web Crypto (a page that is not secure)', { subtle: undefined }, 'Web Crypto'],
-  ])('refuses a download %s as "other"', async (_name, deps, why) => {
+  ])('refuses a download %s as "other"', async (label, deps, why) => {
     const it = installer(deps);
     await it.made.install(address(), sha, BUILD);
     await it.until('failed');

@@ -10,7 +10,7 @@ describe('parseBridgeCall', () => {
     ['sign-out', call({ vl: secret, id: 0, name: 'signOut' }), { id: 0, name: 'signOut' }],
     ['camera', call({ vl: secret, id: 41, name: 'camera' }), { id: 41, name: 'camera' }],
     ['extra fields', call({ vl: secret, id: 2, name: 'camera', x: 1 }), { id: 2, name: 'camera' }],
-  ])('takes a %s call', (_name, data, parsed) => {
+  ])('takes a %s call', (label, data, parsed) => {
     expect(parseBridgeCall(data, secret)).toEqual(parsed);
   });
 
@@ -33,7 +33,7 @@ describe('parseBridgeCall', () => {
     ['a JSON text', JSON.stringify(call({ vl: secret, id: 0, name: 'signOut' }))],
     ['not JSON', 'signOut'],
     ['empty text', ''],
-  ])('rejects %s', (_name, data) => {
+  ])('rejects %s', (label, data) => {
     expect(parseBridgeCall(data, secret)).toBeNull();
   });
 
@@ -41,7 +41,7 @@ describe('parseBridgeCall', () => {
     ['an object', { vl: secret, id: 0, name: 'signOut' }],
     ['undefined', undefined],
     ['a number', 7],
-  ])('rejects data that is not text: %s', (_name, data) => {
+  ])('rejects data that is not text: %s', (label, data) => {
     expect(parseBridgeCall(data, secret)).toBeNull();
   });
 

@@ -52,7 +52,7 @@ describe('routeOf', () => {
     ['not an address', 'not a url'],
     ['a relative path', '/shifts'],
     ['empty text', ''],
-  ])('%s goes outside: %s', (_name, address) => {
+  ])('%s goes outside: %s', (label, address) => {
     expect(routeOf(address, site)).toBe('outside');
   });
 
@@ -63,7 +63,7 @@ describe('routeOf', () => {
     ['a portal blob', 'blob:https://staff.velora.test/0f3c'],
     ['a portal blob over http, on another port', 'blob:http://staff.velora.test:8080/0f3c'],
     ['a portal blob in capitals', 'BLOB:HTTPS://STAFF.velora.test/0f3c'],
-  ])('%s stays in the browser: %s', (_name, address) => {
+  ])('%s stays in the browser: %s', (label, address) => {
     expect(routeOf(address, site)).toBe('allow');
   });
 
@@ -84,7 +84,7 @@ describe('routeOf', () => {
     ['a blank page in capitals, not the blank page', 'ABOUT:BLANK'],
     ['a page under the blank page', 'about:blank/x'],
     ['"about:" naming the site', 'about://staff.velora.test/'],
-  ])('%s is neither loaded nor handed out: %s', (_name, address) => {
+  ])('%s is neither loaded nor handed out: %s', (label, address) => {
     expect(routeOf(address, site)).toBe('nothing');
   });
 

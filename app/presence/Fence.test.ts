@@ -11,7 +11,7 @@ import { withStandIn } from '../../test/server';
 const standIn = withStandIn();
 const server = () => standIn.server();
 const p = () => standIn.platform();
-const taken = () => server().presence.map(({ user: _user, ...event }) => event);
+const taken = () => server().presence.map(({ user, ...event }) => event);
 const presenceRequests = () => server().requests.filter((r) => r.path === '/staff-api/presence');
 
 const WORKPLACE = { lat: 41.7151, lng: 44.7661, radius: 150, id: 7 };
@@ -36,7 +36,7 @@ describe('Fence.sync', () => {
     ['absent', null, 120],
     ['300', 300, 300],
     ['100.5', 100.5, 100.5],
-  ])('a radius of %s registers %d m', async (_name, radius, metres) => {
+  ])('a radius of %s registers %d m', async (label, radius, metres) => {
     await Fence.sync({ ...WORKPLACE, radius }, session);
     expect(p().geofencing.regions.map((r) => r.radius)).toEqual([metres]);
   });
@@ -47,7 +47,7 @@ describe('Fence.sync', () => {
     ['null', null, 'wash'],
     ['"north"', 'north', 'north'],
     ['2.5', 2.5, '2.5'],
-  ])('an id of %s registers the id %s', async (_name, id, registered) => {
+  ])('an id of %s registers the id %s', async (label, id, registered) => {
     const fence: { [key: string]: Json } = { lat: 41.7151, lng: 44.7661 };
     if (id !== undefined) fence.id = id;
     await Fence.sync(fence, session);
@@ -61,7 +61,7 @@ describe('Fence.sync', () => {
     ['a null workplace', null],
     ['a workplace without lng', { lat: 41.7 }],
     ['a workplace with a null lat', { lat: null, lng: 44.7 }],
-  ])('%s leaves no geofence registered', async (_name, fence) => {
+  ])('%s leaves no geofence registered', async (label, fence) => {
     await Fence.sync(WORKPLACE, session);
     await Fence.sync(fence, session);
     expect(p().geofencing.regions).toEqual([]);
@@ -72,7 +72,7 @@ describe('Fence.sync', () => {
     ['a text radius', { ...WORKPLACE, radius: '150' }],
     ['a text lat', { ...WORKPLACE, lat: '41.7' }],
     ['a boolean lng', { ...WORKPLACE, lng: true }],
-  ])('%s logs and leaves the earlier geofence in place', async (_name, fence) => {
+  ])('%s logs and leaves the earlier geofence in place', async (label, fence) => {
     await Fence.sync(WORKPLACE, session);
     p().geofencing.calls.length = 0;
     await Fence.sync(fence, session);
@@ -100,7 +100,7 @@ describe('Fence.sync', () => {
     ['an empty id', { ...WORKPLACE, id: '' }],
     ['a latitude past 90', { ...WORKPLACE, lat: 90.5 }],
     ['a longitude past -180', { ...WORKPLACE, lng: -181 }],
-  ])('%s is refused after the removal and logged', async (_name, fence) => {
+  ])('%s is refused after the removal and logged', async (label, fence) => {
     await Fence.sync(WORKPLACE, session);
     await Fence.sync(fence, session);
     expect(p().geofencing.regions).toEqual([]);
@@ -195,7 +195,7 @@ describe('Fence.here', () => {
     ['exactly 50 m is recorded', 50, 1],
     ['50.1 m is not', 50.1, 0],
     ['an unknown accuracy is not', null, 0],
-  ])('%s', async (_name, accuracy, records) => {
+  ])('%s', async (label, accuracy, records) => {
     const fix = positionAt(p().clock, { accuracy: 10 });
     p().location.currentFix = { value: { ...fix, accuracy } };
     await Fence.here(session);
@@ -207,7 +207,7 @@ describe('Fence.here', () => {
     ['without location permission', () => (p().location.state = 'denied')],
     ['with the permission refused for good', () => (p().location.state = 'deniedForever')],
     ['without a cached workplace', () => p().prefs.data.set(Keys.fence, 'null')],
-  ])('%s neither records nor delivers', async (_name, arrange) => {
+  ])('%s neither records nor delivers', async (label, arrange) => {
     await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false }, session);
     arrange();
     p().location.currentFix = { value: positionAt(p().clock) };
@@ -244,7 +244,7 @@ describe('Fence.here', () => {
       () => (p().location.currentFix = { error: new Error('off') }),
     ],
     ['a permission query that fails', () => (p().location.fail.permission = new Error('binder'))],
-  ])('%s still delivers the queue', async (_name, arrange) => {
+  ])('%s still delivers the queue', async (label, arrange) => {
     await Outbox.add({ kind: 'exit', at: '2026-12-19T08:00:00.000Z', mocked: false }, session);
     arrange();
     await Fence.here(session);

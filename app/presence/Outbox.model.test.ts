@@ -56,7 +56,7 @@ async function wire(
   };
   prefs.get = (key) => storeStep(`get ${key}`, () => data.get(key) ?? null);
   prefs.set = (key, value) => storeStep(`set ${key}`, () => void data.set(key, value));
-  jest.spyOn(Api, 'send').mockImplementation(async (_method, _path, init) => {
+  jest.spyOn(Api, 'send').mockImplementation(async (method, path, init) => {
     await s.schedule(Promise.resolve(), 'send');
     const events = (init?.body as { events: JsonObject[] }).events;
     if (events.some((e) => 'id' in e)) throw new Error('an id went on the wire');

@@ -97,7 +97,7 @@ describe('delivery', () => {
     ['a 400', { status: 400, body: '{}' }],
     ['a 401', { status: 401 }],
     ['a dropped connection', { drop: true }],
-  ])('%s stops the flush and keeps every record', async (_name, fault) => {
+  ])('%s stops the flush and keeps every record', async (label, fault) => {
     await queue(150);
     const before = storedText();
     server().inject(PRESENCE, fault);
@@ -185,7 +185,7 @@ describe('the session of each record', () => {
   it.each<[string, (record: JsonObject) => JsonObject]>([
     ['an ended session', (r) => ({ ...r, id: 'old', session: 'an-ended-session' })],
     ['an older build, once a named session has replaced its token', (r) => ({ ...r, id: 'old' })],
-  ])('records of %s are dropped, never sent under this one', async (_name, stale) => {
+  ])('records of %s are dropped, never sent under this one', async (label, stale) => {
     await queue(2);
     const queued = JSON.parse(storedText() ?? '') as JsonObject[];
     p().prefs.data.set('outbox', JSON.stringify([stale(record(9)), ...queued]));
@@ -252,12 +252,15 @@ describe('the stored queue', () => {
     ['not JSON', '[{"kind"'],
     ['an object', '{"kind":"here"}'],
     ['a number', '7'],
-  ])('a stored text that is %s reads as empty and the next add replaces it', async (_n, text) => {
-    p().prefs.data.set('outbox', text);
-    expect(await Outbox.read()).toEqual([]);
-    await Outbox.add(record(1), session);
-    expect(times(await Outbox.read())).toEqual(range(1, 1));
-  });
+  ])(
+    'a stored text that is %s reads as empty and the next add replaces it',
+    async (label, text) => {
+      p().prefs.data.set('outbox', text);
+      expect(await Outbox.read()).toEqual([]);
+      await Outbox.add(record(1), session);
+      expect(times(await Outbox.read())).toEqual(range(1, 1));
+    },
+  );
 
   it('skips elements that are not objects, and they are gone at the next write', async () => {
     p().prefs.data.set('outbox', JSON.stringify([1, { ...record(0), id: 'a' }, null, 'x', [2]]));

@@ -10,7 +10,7 @@ import { withStandIn } from '../../test/server';
 const standIn = withStandIn();
 const server = () => standIn.server();
 /** What the stand-in took, as the app sent it. */
-const taken = () => server().presence.map(({ user: _user, ...event }) => event);
+const taken = () => server().presence.map(({ user, ...event }) => event);
 const p = () => standIn.platform();
 
 const AT = Date.UTC(2026, 11, 19, 7, 58, 12, 345);
@@ -95,7 +95,7 @@ describe('whether the location is faked', () => {
     ['a mock fix dated 10 minutes ahead', { ageSeconds: -600, mocked: true }, false],
     ['a real fix from just now', { ageSeconds: 0, mocked: false }, false],
     ['no fix at all', null, false],
-  ])('%s: %s', async (_name, fix, faked) => {
+  ])('%s: %s', async (label, fix, faked) => {
     p().location.lastFix = { value: fix === null ? null : positionAt(p().clock, fix) };
     expect(await fakedNow()).toBe(faked);
   });
@@ -179,7 +179,7 @@ describe('the exit a re-registration reports', () => {
     ['an enter with no region', '{"regionId":null,"kind":"enter"}', null, ['exit']],
   ])(
     'a memory of %s (%s), then an exit from %j, records %j',
-    async (_name, stored, regionId, kept) => {
+    async (label, stored, regionId, kept) => {
       p().prefs.data.set(Keys.fenceCrossing, stored);
       await onFence(crossing({ kind: 'exit', regionId }));
       expect(kinds()).toEqual(kept);

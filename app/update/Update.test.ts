@@ -46,7 +46,7 @@ describe('Update.check', () => {
     ['500', { status: 500, body: JSON.stringify({ build: 99, sha256: sha }) }],
     ['a body that is not JSON', { status: 200, body: 'build 99' }],
     ['a dropped connection', { drop: true }],
-  ])('yields nothing for %s', async (_name, fault) => {
+  ])('yields nothing for %s', async (label, fault) => {
     publish(58);
     server().inject('/staff-api/release', fault);
     await expect(Update.check(true)).resolves.toBeNull();
@@ -79,7 +79,7 @@ describe('a build written other than as an integer', () => {
     ['58.0', `{"version":"2.0","build":58.0,"sha256":"${sha}"}`, null],
     ['"58"', `{"version":"2.0","build":"58","sha256":"${sha}"}`, null],
     ['58', `{"version":"2.0","build":58,"sha256":"${sha}"}`, 58],
-  ])('%s: %s', async (_name, body, build) => {
+  ])('%s: %s', async (label, body, build) => {
     server().inject('/staff-api/release', {
       status: 200,
       body,
@@ -125,7 +125,7 @@ describe('the native installer', () => {
     ['no', false, undefined, false],
     ['no answer', null, undefined, true],
     ['a failure', false, new Error('gone'), true],
-  ])('canInstall with %s gives %s', async (_name, permitted, failure, answer) => {
+  ])('canInstall with %s gives %s', async (label, permitted, failure, answer) => {
     p().installer.permitted = permitted;
     if (failure) p().installer.fail.canInstall = failure;
     await expect(Update.canInstall()).resolves.toBe(answer);

@@ -15,7 +15,7 @@ describe('releaseOf', () => {
     ['a digest of 63 characters', { build: 58, sha256: sha.slice(1) }],
     ['a digest of 65 characters', { build: 58, sha256: sha + 'f' }],
     ['a digest that is not text', { build: 58, sha256: 42 }],
-  ])('refuses %s', (_name, value) => {
+  ])('refuses %s', (label, value) => {
     expect(releaseOf(value, installed, SITE)).toBeNull();
   });
 
@@ -36,7 +36,7 @@ describe('releaseOf', () => {
   it.each([
     ['no address', undefined],
     ['not text', 42],
-  ])('falls back to the download page for %s', (_name, url) => {
+  ])('falls back to the download page for %s', (label, url) => {
     const release = releaseOf({ build: 58, sha256: sha, url: url ?? null }, installed, SITE);
     expect(release?.url).toBe(`${SITE.url}/staff/android?b=58`);
   });
@@ -62,7 +62,7 @@ describe('a build written as a fraction', () => {
     ['58 after a string holding 58.0', reply('58', '"note":"\\"build\\":58.0",'), 58],
     ['an escaped name: 58.0', `{"\\u0062uild":58.0,"sha256":"${sha}"}`, null],
     ['the last of two: 58.0', `{"build":58,"build":58.0,"sha256":"${sha}"}`, null],
-  ])('%s', (_name, text, build) => {
+  ])('%s', (label, text, build) => {
     expect(releaseOf(JSON.parse(text), installed, SITE, text)?.build ?? null).toBe(build);
   });
 
