@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -7,16 +8,19 @@ import type { Session } from '../Session';
 import { Keys } from '../Store';
 import { themeFor } from '../theme';
 import { SetupScreen } from './SetupScreen';
+import { SETUP_TEXTS as T } from './texts';
 import { installFakePlatform, storeSession, type FakePlatform } from '../../test/fakes';
 
-const SERVICE = 'მდებარეობა ჩართულია';
-const IN_USE = 'აპს შეუძლია';
-const ALWAYS = 'ყოველთვის (All the time)';
-const ALLOW = 'დაშვება';
-const SETTINGS = 'პარამეტრები';
-const TURN_ON = 'ჩართვა';
-const CONTINUE = 'გაგრძელება';
-const LATER = 'მოგვიანებით';
+const {
+  service: SERVICE,
+  inUse: IN_USE,
+  always: ALWAYS,
+  allow: ALLOW,
+  settings: SETTINGS,
+  turnOn: TURN_ON,
+  continue: CONTINUE,
+  later: LATER,
+} = T;
 
 let p: FakePlatform;
 let session: Session;
@@ -28,14 +32,19 @@ beforeEach(async () => {
   onDone = jest.fn();
 });
 
-/** Shows the screen for a phone in the given state and lets the first read land. */
+/**
+ * Shows the screen for a phone in the given state and lets the first read land. In StrictMode,
+ * as the development build runs it: the second mount must keep the screen working.
+ */
 async function show(serviceOn: boolean, permission: LocationPermission) {
   p.location.serviceOn = serviceOn;
   p.location.state = permission;
   const view = await render(
-    <PaperProvider theme={themeFor('light')}>
-      <SetupScreen session={session} onDone={onDone} />
-    </PaperProvider>,
+    <StrictMode>
+      <PaperProvider theme={themeFor('light')}>
+        <SetupScreen session={session} onDone={onDone} />
+      </PaperProvider>
+    </StrictMode>,
   );
   await act(async () => {});
   return view;
@@ -144,9 +153,9 @@ describe('the rows and the buttons that can be pressed', () => {
     await show(true, 'always');
     expect(screen.getByTestId('setup-screen')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
-    expect(screen.queryByText('მდებარეობა')).toBeNull();
+    expect(screen.queryByText(T.title)).toBeNull();
     await act(async () => answer(true));
-    expect(screen.getByRole('header')).toHaveTextContent('მდებარეობა', { exact: true });
+    expect(screen.getByRole('header')).toHaveTextContent(T.title, { exact: true });
   });
 });
 

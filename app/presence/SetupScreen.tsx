@@ -1,16 +1,14 @@
-import { useEffect, useReducer, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import { logLine, platform } from '../platform';
-import type { JsonObject } from '../reply';
+import { platform } from '../platform';
 import type { Session } from '../Session';
-import { Store } from '../Store';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
+import { useScreenState } from '../ui/screenState';
 import { TextButton } from '../ui/TextButton';
-import { Fence } from './Fence';
-import { LocationState } from './LocationState';
+import { SetupScreenState, type ConditionRow } from './setupState';
+import { SETUP_TEXTS as T } from './texts';
 
 export interface SetupScreenProps {
   /** The session just signed in (or asked for setup), whose workplace the screen registers. */
@@ -20,148 +18,7 @@ export interface SetupScreenProps {
 
 const DONE_GREEN = '#15803D';
 
-/** One condition the screen asks for; `onAction` null shows its button disabled. */
-interface _Row {
-  readonly key: 'service' | 'in-use' | 'always';
-  readonly label: string;
-  readonly done: boolean;
-  readonly actionLabel: string;
-  readonly onAction: (() => void) | null;
-}
-
-/** What the screen's state needs from the view that shows it. */
-interface SetupView {
-  refresh(): void;
-  onDone(): void;
-}
-
-/**
- * The screen's state and actions. After `_removed` no step touches the view: every step that
- * follows an await checks that the screen is still shown.
- */
-class _SetupScreenState {
-  _state: LocationState | null = null;
-  /** Not stored: a new screen offers the system's own request again. */
-  _askedAlways = false;
-  private shown = true;
-  private reads = 0;
-  private finishing = false;
-
-  constructor(
-    private readonly view: SetupView,
-    private readonly session: Session,
-  ) {}
-
-  _added(): void {
-    this.shown = true;
-  }
-
-  _removed(): void {
-    this.shown = false;
-  }
-
-  private redraw(): void {
-    if (this.shown) this.view.refresh();
-  }
-
-  async _refresh(): Promise<void> {
-    // A resume can start a read while the one made at creation is still out; only the newest
-    // may land, or a slow early answer would undo what the user just granted.
-    const read = ++this.reads;
-    const state = await LocationState.read();
-    if (!this.shown || read !== this.reads) return;
-    this._state = state;
-    this.view.refresh();
-  }
-
-  async _turnOn(): Promise<void> {
-    try {
-      await platform().settings.openLocationSettings();
-    } catch {
-      // A settings page that does not open leaves the row as it is; the refresh shows the truth.
-    }
-    if (this.shown) await this._refresh();
-  }
-
-  async _askInUse(): Promise<void> {
-    try {
-      const answer = await platform().location.requestWhileInUse();
-      // The system shows no dialog any more: only the app's settings page can grant it now.
-      if (answer === 'deniedForever') await platform().settings.openAppSettings();
-    } catch {
-      // A request or a settings page that fails leaves the row as it is; the refresh shows it.
-    }
-    if (this.shown) await this._refresh();
-  }
-
-  async _askAlways(): Promise<void> {
-    try {
-      if (this._askedAlways) {
-        // Android asks for "always" once at most, and from Android 11 the request itself is a
-        // trip to the settings; after the first try only the settings page can still grant it.
-        await platform().settings.openAppSettings();
-      } else {
-        this._askedAlways = true;
-        this.redraw();
-        await platform().location.requestAlways();
-      }
-    } catch {
-      // As for the other rows: the refresh shows what holds.
-    }
-    if (this.shown) await this._refresh();
-  }
-
-  async _finish(): Promise<void> {
-    // Both buttons stay enabled, so a second tap must not sync again or report twice.
-    if (this.finishing) return;
-    this.finishing = true;
-    const cached = await this.cachedFence();
-    if (cached) await Fence.sync(cached.fence, this.session);
-    if (this.shown) this.view.onDone();
-  }
-
-  /** The workplace as last cached; null when the cache cannot be read, which is not "none". */
-  private async cachedFence(): Promise<{ fence: JsonObject | null } | null> {
-    try {
-      return { fence: await Store.fence() };
-    } catch (error) {
-      // Syncing without a workplace would remove a working geofence. The portal syncs again
-      // with the server's workplace as soon as it opens.
-      platform().log.write(logLine('fence', error));
-      return null;
-    }
-  }
-
-  _rows(state: LocationState): _Row[] {
-    const inUse = state.permission === 'whileInUse' || state.permission === 'always';
-    return [
-      {
-        key: 'service',
-        label: 'მდებარეობა ჩართულია',
-        done: state.serviceOn,
-        actionLabel: 'ჩართვა',
-        onAction: () => void this._turnOn(),
-      },
-      {
-        key: 'in-use',
-        label: 'აპს შეუძლია',
-        done: inUse,
-        actionLabel: 'დაშვება',
-        onAction: () => void this._askInUse(),
-      },
-      {
-        key: 'always',
-        label: 'ყოველთვის (All the time)',
-        done: state.permission === 'always',
-        actionLabel: this._askedAlways ? 'პარამეტრები' : 'დაშვება',
-        // "Always" is only offered on top of "while in use": the system refuses it otherwise.
-        onAction: inUse ? () => void this._askAlways() : null,
-      },
-    ];
-  }
-}
-
-function Row({ row, theme }: { row: _Row; theme: AppTheme }) {
+function Row({ row, theme }: { row: ConditionRow; theme: AppTheme }) {
   const id = `setup-${row.key}`;
   return (
     <View style={[styles.row, { borderColor: theme.colors.outlineVariant }]} testID={id}>
@@ -204,49 +61,42 @@ function Row({ row, theme }: { row: _Row; theme: AppTheme }) {
 /** Leads the employee to the three conditions presence records need, or lets them skip. */
 export function SetupScreen({ session, onDone }: SetupScreenProps) {
   const theme = useTheme<AppTheme>();
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   // Made once with the screen, like its callback and session: Root's do the same on every
   // render, and a new session gets a new screen.
-  const [st] = useState(() => new _SetupScreenState({ refresh, onDone }, session));
-
-  useEffect(() => {
-    st._added();
+  const setup = useScreenState((life) => new SetupScreenState(life, session, onDone), {
+    start: (state) => void state.refresh(),
     // Permissions are granted in the system's pages, outside the app: coming back is the only
     // sign that something may have changed.
-    const stop = platform().lifecycle.listen((event) => {
-      if (event === 'resumed') void st._refresh();
-    });
-    void st._refresh();
-    return () => {
-      stop();
-      st._removed();
-    };
-  }, [st]);
+    listen: (state) =>
+      platform().lifecycle.listen((event) => {
+        if (event === 'resumed') void state.refresh();
+      }),
+  });
 
-  const state = st._state;
+  const state = setup.state;
   if (state === null) return <View style={styles.empty} testID="setup-screen" />;
 
-  const finish = () => void st._finish();
+  const finish = () => void setup.finish();
   return (
     <ScrollView contentContainerStyle={styles.scroll} testID="setup-screen">
       <View style={styles.column}>
         <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
-          მდებარეობა
+          {T.title}
         </Text>
-        {st._rows(state).map((row) => (
+        {setup.rows(state).map((row) => (
           <Row key={row.key} row={row} theme={theme} />
         ))}
         <FilledButton
           onPress={finish}
           disabled={!state.ready}
-          accessibilityLabel="გაგრძელება"
+          accessibilityLabel={T.continue}
           style={styles.continue}
           testID="setup-screen-continue"
         >
-          გაგრძელება
+          {T.continue}
         </FilledButton>
-        <TextButton onPress={finish} accessibilityLabel="მოგვიანებით" testID="setup-screen-next">
-          მოგვიანებით
+        <TextButton onPress={finish} accessibilityLabel={T.later} testID="setup-screen-next">
+          {T.later}
         </TextButton>
       </View>
     </ScrollView>
