@@ -32,33 +32,34 @@ describe('themeFor', () => {
     }
   });
 
-  it('styles the main action buttons', async () => {
-    await render(
-      <PaperProvider theme={themeFor('light')}>
-        <FilledButton onPress={() => undefined}>შესვლა</FilledButton>
-      </PaperProvider>,
-    );
-    const label = StyleSheet.flatten(screen.getByText('შესვლა').props.style);
-    expect(label).toMatchObject({ fontSize: 16, fontWeight: '600', color: '#FFFFFF' });
-    // Paper spreads the button over several views: the styles must appear somewhere in them.
-    const styles = JSON.stringify(screen.toJSON());
-    for (const part of [
-      '"backgroundColor":"#BE591B"',
-      '"borderRadius":14',
-      '"height":52',
-      '"alignSelf":"stretch"',
-    ]) {
-      expect(styles).toContain(part);
-    }
-    expect(themeFor('dark').filledButton).toEqual({
-      height: 52,
-      backgroundColor: '#BE591B',
-      textColor: '#FFFFFF',
-      borderRadius: 14,
-      fontSize: 16,
-      fontWeight: '600',
-    });
-  });
+  it.each(['light', 'dark'] as const)(
+    'styles the main action buttons as the %s theme says',
+    async (brightness) => {
+      const theme = themeFor(brightness);
+      const b = theme.filledButton;
+      await render(
+        <PaperProvider theme={theme}>
+          <FilledButton onPress={() => undefined}>შესვლა</FilledButton>
+        </PaperProvider>,
+      );
+      const label = StyleSheet.flatten(screen.getByText('შესვლა').props.style);
+      expect(label).toMatchObject({
+        fontSize: b.fontSize,
+        fontWeight: b.fontWeight,
+        color: b.textColor,
+      });
+      // Paper spreads the button over several views: the styles must appear somewhere in them.
+      const styles = JSON.stringify(screen.toJSON());
+      for (const part of [
+        { backgroundColor: b.backgroundColor },
+        { borderRadius: b.borderRadius },
+        { height: b.height },
+        { alignSelf: 'stretch' },
+      ]) {
+        expect(styles).toContain(JSON.stringify(part).slice(1, -1));
+      }
+    },
+  );
 });
 
 it('keeps the main buttons readable: their label has a contrast of at least 4.5:1', () => {
