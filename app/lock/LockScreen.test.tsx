@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../theme';
 import { LockScreen } from './LockScreen';
+import { LOCK_TEXTS as T } from './texts';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 
-const UNLOCK = 'გახსნა';
-const FINGERPRINT = 'ანაბეჭდით გახსნა';
-const OTHER_ACCOUNT = 'სხვა ანგარიშით შესვლა';
+const { unlock: UNLOCK, fingerprint: FINGERPRINT, otherAccount: OTHER_ACCOUNT } = T;
 const BUTTONS = [FINGERPRINT, UNLOCK, OTHER_ACCOUNT];
 
 let p: FakePlatform;
@@ -43,11 +43,16 @@ async function drawFrame() {
   });
 }
 
-/** The screen as Root builds it, in view or not (under the update screen, or one on its way). */
+/**
+ * The screen as Root builds it, in view or not (under the update screen, or one on its way). In
+ * StrictMode, as the development build runs it: the second mount must not prompt twice.
+ */
 const lockScreen = (inView: boolean) => (
-  <PaperProvider theme={themeFor('light')}>
-    <LockScreen inView={inView} onUnlocked={onUnlocked} onSignOut={onSignOut} />
-  </PaperProvider>
+  <StrictMode>
+    <PaperProvider theme={themeFor('light')}>
+      <LockScreen inView={inView} onUnlocked={onUnlocked} onSignOut={onSignOut} />
+    </PaperProvider>
+  </StrictMode>
 );
 
 /** Shows the screen with the user record given as prefs text, and lets the record be read. */
@@ -142,7 +147,7 @@ describe('the automatic prompt', () => {
     expect(p.biometrics.prompts).toHaveLength(0);
     await drawFrame();
     expect(p.biometrics.prompts).toEqual([
-      { title: 'Velora', description: 'გახსნა', cancel: 'გაუქმება', hint: '' },
+      { title: 'Velora', description: UNLOCK, cancel: 'გაუქმება', hint: '' },
     ]);
     expectButtons(false);
     await answer('cancel');

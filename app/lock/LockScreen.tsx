@@ -10,6 +10,7 @@ import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
 import { TextButton } from '../ui/TextButton';
 import { Lock } from './Lock';
+import { LOCK_TEXTS as T } from './texts';
 
 export interface LockScreenProps {
   /**
@@ -52,11 +53,11 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
     unlocked.current = onUnlocked;
   }, [onUnlocked]);
 
-  const _ask = useCallback(async () => {
+  const ask = useCallback(async () => {
     if (asking.current) return;
     asking.current = true;
     setBusy(true);
-    const passed = await Lock.check('გახსნა');
+    const passed = await Lock.check(T.unlock);
     // Root may have taken the screen away while the prompt was up; a gone screen reports nothing.
     if (!shown.current) return;
     asking.current = false;
@@ -87,10 +88,10 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
     // background, so a lock screen built then prompts only once the app is back in front.
     const frame = requestAnimationFrame(() => {
       prompted.current = true;
-      void _ask();
+      void ask();
     });
     return () => cancelAnimationFrame(frame);
-  }, [inView, _ask]);
+  }, [inView, ask]);
 
   useEffect(() => {
     const { back } = platform();
@@ -101,7 +102,7 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
     });
   }, []);
 
-  const ask = () => void _ask();
+  const askAgain = () => void ask();
 
   return (
     <View style={styles.screen} testID="lock-screen">
@@ -117,11 +118,11 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
           style={styles.fingerprint}
           testID="fingerprint"
           disabled={busy}
-          onPress={ask}
-          accessibilityLabel="ანაბეჭდით გახსნა"
+          onPress={askAgain}
+          accessibilityLabel={T.fingerprint}
         />
-        <FilledButton disabled={busy} onPress={ask} accessibilityLabel="გახსნა">
-          გახსნა
+        <FilledButton disabled={busy} onPress={askAgain} accessibilityLabel={T.unlock}>
+          {T.unlock}
         </FilledButton>
         <TextButton
           textColor={theme.colors.primary}
@@ -129,9 +130,9 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
           disabled={busy}
           // Root's sign-out handles its own failures; the screen does not wait for it.
           onPress={() => void onSignOut()}
-          accessibilityLabel="სხვა ანგარიშით შესვლა"
+          accessibilityLabel={T.otherAccount}
         >
-          სხვა ანგარიშით შესვლა
+          {T.otherAccount}
         </TextButton>
       </View>
     </View>
