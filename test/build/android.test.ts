@@ -5,7 +5,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { promisify, stripVTControlCharacters } from 'node:util';
 
 import { copyProject, removeCopy, root, toolEnv } from './project';
 
@@ -24,12 +24,32 @@ afterAll(() => {
   for (const dir of copies) removeCopy(dir);
 });
 
-async function prebuild(dir: string, extra?: Record<string, string>) {
-  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: dir,
-    env: toolEnv(extra),
-    maxBuffer: 16 * 1024 * 1024,
-  });
+/** What prebuild printed, both streams. */
+async function prebuild(dir: string, extra?: Record<string, string>): Promise<string> {
+  const { stdout, stderr } = await run(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install'],
+    { cwd: dir, env: toolEnv(extra), maxBuffer: 16 * 1024 * 1024 },
+  );
+  return `${stdout}\n${stderr}`;
+}
+
+/**
+ * The lines where prebuild says it left a setting out: every config plugin warning (Expo's
+ * WarningAggregator prints "» android: <property>: <text>"), and any line asking for a package
+ * to be installed or saying a feature is off. Prebuild still succeeds after them, so without
+ * this check the app would ship without, say, the system's dark setting and nobody would know.
+ */
+function skippedSettings(output: string): string[] {
+  return stripVTControlCharacters(output)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(
+      (line) =>
+        /^» \w+: /.test(line) ||
+        /\binstall\b.*\b(in your project|to enable)\b/i.test(line) ||
+        /\b(is|are) not installed\b|\bdisabled\b|\bhas no effect\b/i.test(line),
+    );
 }
 
 /** One Android project of a module, as Expo's autolinking resolves it for Gradle. */
@@ -121,11 +141,30 @@ function metaData(manifest: string, name: string): string[] {
 
 const SITE_HOST = 'ge.velora.SITE_HOST';
 
+// Expo's own shapes, and the lines a clean prebuild prints around them, which must not count.
+const CLEAN = '› Using expo@56.0.24 instead of recommended expo@~57.0.7.\n- Running prebuild\n';
+it.each([
+  ['a missing package', '» android: userInterfaceStyle: Install expo-system-ui in your project'],
+  ['a coloured warning', '\u001b[33m» \u001b[1mios\u001b[22m: ios.usesAppleSignIn: …\u001b[39m'],
+  ['a setting with no effect', '» android: androidStatusBar: `androidStatusBar` has no effect.'],
+  ['a feature turned off', 'Push is disabled: expo-notifications is not installed'],
+])('counts %s as a setting prebuild left out', (_kind, line) => {
+  expect(skippedSettings(`${CLEAN}${line}\n✔ Finished prebuild\n`)).toEqual([
+    stripVTControlCharacters(line),
+  ]);
+});
+
 describe('the generated Android project', () => {
   let dir: string;
+  let printed: string;
   beforeAll(async () => {
     dir = copy();
-    await prebuild(dir, { VELORA_VERSION: '2.3.4', VELORA_BUILD_NUMBER: '57' });
+    printed = await prebuild(dir, { VELORA_VERSION: '2.3.4', VELORA_BUILD_NUMBER: '57' });
+  });
+
+  it('is made with every setting applied: prebuild asks for no package and turns nothing off', () => {
+    expect(printed).toMatch(/Finished prebuild/);
+    expect(skippedSettings(printed)).toEqual([]);
   });
 
   const main = () => readFileSync(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -277,7 +316,8 @@ it('wires push in when a google-services.json is given', async () => {
       configuration_version: '1',
     }),
   );
-  await prebuild(dir, { GOOGLE_SERVICES_JSON: file });
+  const printed = await prebuild(dir, { GOOGLE_SERVICES_JSON: file });
+  expect(skippedSettings(printed)).toEqual([]);
   expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(true);
   const gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
   expect(gradle).toMatch(/com\.google\.gms\.google-services/);
