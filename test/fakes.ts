@@ -37,7 +37,7 @@ import type {
   Launcher,
   SecureRandom,
 } from '../app/platform';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { setPlatformForTests } from '../app/platform';
 import { Session } from '../app/Session';
@@ -395,8 +395,13 @@ function fakeBrowserView(browser: FakeBrowser) {
   return function Browser(props: BrowserProps) {
     browser.props = props;
     const { onCreated, url } = props;
+    // StrictMode runs effects twice on one native view: that view is made once, and the renderer
+    // sends an address only when it differs from the one it sent last.
+    const made = useRef(false);
+    const sent = useRef<string | null>(null);
     useEffect(() => {
-      browser.created++;
+      if (!made.current) browser.created++;
+      made.current = true;
       browser.shown++;
       const { handle, detach } = browser.attach();
       onCreated(handle);
@@ -407,7 +412,8 @@ function fakeBrowserView(browser: FakeBrowser) {
     }, [onCreated]);
     // Runs only when the address changes by value, as the renderer's diff sends a prop.
     useEffect(() => {
-      browser.loads.push(url);
+      if (sent.current !== url) browser.loads.push(url);
+      sent.current = url;
     }, [url]);
     return null;
   };
