@@ -10,7 +10,7 @@ import * as fc from 'fast-check';
 
 import { Api } from './Api';
 import { setPlatformForTests, type FenceEvent, type Platform } from './platform';
-import { _WebScreenState } from './portal/webState';
+import { WebScreenState } from './portal/webState';
 import { Fence } from './presence/Fence';
 import { onFence } from './presence/onFence';
 import { Outbox } from './presence/Outbox';
@@ -19,6 +19,7 @@ import { initialRootState, rootReducer, Stage, type RootEvent, type RootState } 
 import type { Session } from './Session';
 import { signedOut, signOut, type SignOutDeps } from './signOut';
 import { Keys, Store } from './Store';
+import { ScreenLife } from './ui/screenState';
 import { fakePlatform, FakeLog, type FakePlatform } from '../test/fakes';
 
 /** How many random interleavings one run of the suite tries. */
@@ -303,7 +304,9 @@ class World {
 /** Root, as far as sessions go: its reducer, the screens it builds, and its two sign-outs. */
 class Harness {
   state: RootState = initialRootState;
-  screen: _WebScreenState | null = null;
+  screen: WebScreenState | null = null;
+  /** The screen's hold on the view: attached as Root mounts it, detached as Root drops it. */
+  private screenLife: ScreenLife | null = null;
   private signingIn = false;
   /** The sign-out under way, if any: an employee waiting to sign in waits for its screen. */
   private leaving: Promise<void> | null = null;
@@ -325,24 +328,27 @@ class Harness {
     const before = this.state;
     this.state = rootReducer(this.state, event);
     if (before.stage === Stage.web && this.state.stage !== Stage.web) {
-      this.screen?._removed();
+      void this.screenLife?.detach();
+      this.screenLife = null;
       this.screen = null;
     }
     const session = this.state.session;
     if (this.state.stage === Stage.web && this.screen === null && session !== null) {
       const done = () => this.dispatch({ type: 'signed-out' });
-      const screen = new _WebScreenState(
+      const life = new ScreenLife();
+      life.attach(() => undefined);
+      const screen = new WebScreenState(
+        life,
         {
-          refresh: () => undefined,
           onSignedOut: () => this.leave(signedOut(session, this.deps(), done)),
           onSignOut: () => this.leave(signOut(session, this.deps(), done)),
           onLockChanged: () => undefined,
-          onNeedsSetup: () => undefined,
         },
         session,
       );
+      this.screenLife = life;
       this.screen = screen;
-      void screen._boot();
+      screen.start();
     }
   }
 
@@ -401,9 +407,9 @@ async function run(world: World, root: Harness, op: Op): Promise<void> {
     case 'sign-out':
       if (screen === null || session === null) return;
       world.endedOnPurpose.add(session.token);
-      return screen._signOutFromSheet();
+      return screen.frame.signOutFromSheet();
     case 'resume':
-      return screen?._check({ force: true });
+      return screen?.presence.check({ force: true });
     case 'here':
       if (session !== null) await Fence.here(session);
       return;
@@ -524,7 +530,7 @@ it(`no interleaving lets one session's work act in another's (${RUNS} runs)`, as
         world.failing = false;
         const last = root.screen;
         if (last !== null) {
-          const end = last._check({ force: true }).then(() => Outbox.flush());
+          const end = last.presence.check({ force: true }).then(() => Outbox.flush());
           await settle(s);
           await end;
         }

@@ -7,7 +7,7 @@
  */
 import { Api } from './Api';
 import type { Position } from './platform';
-import { _WebScreenState } from './portal/webState';
+import { WebScreenState } from './portal/webState';
 import { Fence } from './presence/Fence';
 import { onFence } from './presence/onFence';
 import { Outbox } from './presence/Outbox';
@@ -16,6 +16,7 @@ import type { JsonObject } from './reply';
 import type { Session } from './Session';
 import { signedOut, signOut, type SignOutDeps } from './signOut';
 import { Keys, Store } from './Store';
+import { ScreenLife } from './ui/screenState';
 import { positionAt } from '../test/fakes';
 import { withStandIn } from '../test/server';
 
@@ -144,20 +145,22 @@ describe('a portal check still under way at sign-out', () => {
       if (String(input).endsWith('/staff-api/me')) await reply.promise;
       return response;
     });
-    const screen = new _WebScreenState(
+    // The screen's hold on the view, attached as a mount would and detached at sign-out.
+    const life = new ScreenLife();
+    life.attach(() => undefined);
+    const screen = new WebScreenState(
+      life,
       {
-        refresh: () => undefined,
         onSignedOut: () => signedOut(nino, deps(), toSignIn),
         onSignOut: () => signOut(nino, deps(), toSignIn),
         onLockChanged: () => undefined,
-        onNeedsSetup: () => undefined,
       },
       nino,
     );
-    const check = screen._check({ force: true });
+    const check = screen.presence.check({ force: true });
     await settle();
     await signOut(nino, deps(), toSignIn);
-    screen._removed();
+    void life.detach();
     reply.release();
     await check;
     jest.restoreAllMocks();

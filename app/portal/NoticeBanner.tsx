@@ -3,7 +3,8 @@ import { PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
-import type { Banner } from './webState';
+import type { Banner } from './frame';
+import { PORTAL_TEXTS } from './texts';
 
 /** How long a banner without an action stays. */
 export const BANNER_MILLIS = 6_000;
@@ -11,8 +12,8 @@ export const BANNER_MILLIS = 6_000;
 const SWIPE_AWAY = 60;
 
 /**
- * A push notification that arrived while the app was open. With a portal path it offers
- * "ნახვა" and stays until pressed or swiped away; without one it goes after six seconds.
+ * A push notification that arrived while the app was open. With a portal path it offers to
+ * open it and stays until pressed or swiped away; without one it goes after six seconds.
  */
 export function NoticeBanner({
   banner,
@@ -27,9 +28,9 @@ export function NoticeBanner({
   // One banner per key: the handlers made with it close that banner and no other.
   const [swipe] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) =>
+      onMoveShouldSetPanResponder: (event, g) =>
         Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderRelease: (_e, g) => {
+      onPanResponderRelease: (event, g) => {
         if (Math.abs(g.dx) >= SWIPE_AWAY) close();
       },
     }),
@@ -48,7 +49,7 @@ export function NoticeBanner({
         path === null
           ? undefined
           : {
-              label: 'ნახვა',
+              label: PORTAL_TEXTS.view,
               onPress: () => onOpen(path),
               contentStyle: styles.action,
             }

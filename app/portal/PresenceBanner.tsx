@@ -2,6 +2,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
+import { PORTAL_TEXTS } from './texts';
 
 /** Attendance cannot be recorded: the strip over the portal that leads to the location setup. */
 export function PresenceBanner({ onPress }: { onPress: () => void }) {
@@ -12,13 +13,13 @@ export function PresenceBanner({ onPress }: { onPress: () => void }) {
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="დასწრება გამორთულია. ჩართვა"
+      accessibilityLabel={PORTAL_TEXTS.presenceLabel}
       style={[styles.strip, { backgroundColor: background }]}
       testID="presence-banner"
     >
       <Icon source="map-marker-off" size={18} color={foreground} />
-      <Text style={[styles.text, { color: foreground }]}>დასწრება გამორთულია</Text>
-      <Text style={[styles.action, { color: foreground }]}>ჩართვა</Text>
+      <Text style={[styles.text, { color: foreground }]}>{PORTAL_TEXTS.presenceOff}</Text>
+      <Text style={[styles.action, { color: foreground }]}>{PORTAL_TEXTS.presenceAction}</Text>
     </Pressable>
   );
 }

@@ -1,17 +1,22 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { PaperProvider } from 'react-native-paper';
 
 import { CLOSE_DRAG, CLOSE_FLICK, SettingsSheet } from './SettingsSheet';
+import { PORTAL_TEXTS } from './texts';
 
 async function open(sheet = { available: true, lockOn: false, busy: false }) {
   const onClose = jest.fn();
   const onFlip = jest.fn();
+  // StrictMode mounts the sheet twice, as development and Fast Refresh do.
   await render(
-    <PaperProvider>
-      <SettingsSheet sheet={sheet} onFlip={onFlip} onSignOut={jest.fn()} onClose={onClose} />
-    </PaperProvider>,
+    <StrictMode>
+      <PaperProvider>
+        <SettingsSheet sheet={sheet} onFlip={onFlip} onSignOut={jest.fn()} onClose={onClose} />
+      </PaperProvider>
+    </StrictMode>,
   );
   await screen.findByTestId('settings-sheet');
   return { onClose, onFlip };
@@ -67,7 +72,7 @@ describe('the settings sheet', () => {
   ])('a tap on the lock row of $name asks for: $asks', async (c) => {
     const { onFlip } = await open({ available: c.available, lockOn: c.lockOn, busy: c.busy });
     // The row is the one control a finger or a screen reader meets; the drawn switch is not.
-    const row = screen.getByRole('switch', { name: 'ანაბეჭდით / სახით დაბლოკვა' });
+    const row = screen.getByRole('switch', { name: PORTAL_TEXTS.lockTitle });
     expect(screen.getAllByRole('switch')).toEqual([row]);
     expect(row).toBe(screen.getByTestId('settings-lock'));
     if (c.lockOn) expect(row).toBeChecked();

@@ -5,7 +5,8 @@ import { List, Surface, Switch, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
 import { Covered } from '../ui/Covered';
-import type { Sheet } from './webState';
+import type { Sheet } from './frame';
+import { PORTAL_TEXTS } from './texts';
 
 /** A drag down this far (dp), or a flick this fast (dp/s), closes the sheet. */
 export const CLOSE_DRAG = 80;
@@ -24,8 +25,8 @@ export function SettingsSheet({
   onClose: () => void;
 }) {
   const { colors } = useTheme<AppTheme>();
-  const lockTitle = 'ანაბეჭდით / სახით დაბლოკვა';
-  const unavailable = sheet.available ? undefined : 'ტელეფონზე დაცვა არ არის';
+  const lockTitle = PORTAL_TEXTS.lockTitle;
+  const unavailable = sheet.available ? undefined : PORTAL_TEXTS.lockUnavailable;
   const off = !sheet.available || sheet.busy;
   const [drag] = useState(() => new Animated.Value(0));
   const body = useRef<View>(null);
@@ -55,7 +56,7 @@ export function SettingsSheet({
       // document; the portal's page, an iframe that opened the sheet, keeps it otherwise.
       onShow={Platform.OS === 'web' ? () => body.current?.focus() : undefined}
       // Names the dialog for screen readers in the preview; Android announces the rows.
-      aria-label="პარამეტრები"
+      aria-label={PORTAL_TEXTS.settings}
     >
       {/* On Android a Modal is a window of its own, outside the app's gesture root. */}
       <GestureHandlerRootView style={styles.fill}>
@@ -63,7 +64,7 @@ export function SettingsSheet({
           style={[styles.fill, styles.backdrop]}
           onPress={onClose}
           accessibilityRole="button"
-          accessibilityLabel="დახურვა"
+          accessibilityLabel={PORTAL_TEXTS.close}
           testID="settings-backdrop"
         />
         <GestureDetector gesture={swipe}>
@@ -98,7 +99,7 @@ export function SettingsSheet({
                 testID="settings-lock"
               />
               <List.Item
-                title="გასვლა"
+                title={PORTAL_TEXTS.signOut}
                 left={(props) => <List.Icon {...props} icon="logout" />}
                 onPress={onSignOut}
                 accessibilityRole="button"

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../Api';
@@ -11,7 +12,8 @@ import { onFence } from '../presence/onFence';
 import { Push } from '../Push';
 import { themeFor } from '../theme';
 import { WebScreen } from './WebScreen';
-import { NO_INTERNET, SIGN_IN_FAILED } from './webState';
+import { SHARED_TEXTS } from '../texts';
+import { PORTAL_TEXTS } from './texts';
 import { installHttpFetch } from '../../test/httpFetch';
 import { withStandIn } from '../../test/server';
 
@@ -45,10 +47,15 @@ beforeEach(async () => {
 
 const sent = (path: string) => server().requests.filter((r) => r.path === `/staff-api${path}`);
 
+const T = PORTAL_TEXTS;
+
+// StrictMode mounts the screen twice, as development and Fast Refresh do.
 const tree = (locked = false) => (
-  <PaperProvider theme={themeFor('light')}>
-    <WebScreen session={session} {...callbacks} locked={locked} />
-  </PaperProvider>
+  <StrictMode>
+    <PaperProvider theme={themeFor('light')}>
+      <WebScreen session={session} {...callbacks} locked={locked} />
+    </PaperProvider>
+  </StrictMode>
 );
 
 async function open() {
@@ -73,7 +80,7 @@ const secretOf = (script: string) => /[0-9a-f]{32}/.exec(script)?.[0] ?? '';
 describe('start', () => {
   it('refreshes the user first, then shows the portal by a fresh sign-in link', async () => {
     await open();
-    expect(screen.getByText('იტვირთება…')).toBeTruthy();
+    expect(screen.getByText(T.loading)).toBeTruthy();
     await waitFor(() => expect(browser().shown).toBe(1));
     expect(server().requests.map((r) => r.path)).toEqual(['/staff-api/me', '/staff-api/web-login']);
     expect(address()).toMatch(new RegExp(`^${site()}/staff/enter/`));
@@ -89,12 +96,12 @@ describe('start', () => {
     expect(browser().props?.agentSuffix).toBe('VeloraApp/?');
   });
 
-  it('without a link shows the failure view, and "თავიდან" tries again', async () => {
+  it('without a link shows the failure view, and its button tries again', async () => {
     server().inject('/staff-api/web-login', { drop: true });
     await open();
-    await screen.findByText(NO_INTERNET);
+    await screen.findByText(SHARED_TEXTS.noInternet);
     expect(browser().created).toBe(0);
-    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await act(async () => fireEvent.press(screen.getByText(T.again)));
     await waitFor(() => expect(browser().shown).toBe(1));
   });
 
@@ -121,7 +128,7 @@ describe('start', () => {
 
 describe('the sign-in page', () => {
   it.each([
-    ['exactly 20 s after the link: sign-in failed', 20_000_000, SIGN_IN_FAILED],
+    ['exactly 20 s after the link: sign-in failed', 20_000_000, SHARED_TEXTS.signInFailed],
     ['later: a new link, silently', 20_000_001, null],
   ])('%s', async (_name, micros, failure) => {
     await openPortal();
@@ -164,12 +171,12 @@ describe('notification paths', () => {
   it('of several opened before the portal loaded, only the last is opened', async () => {
     server().inject('/staff-api/web-login', { drop: true });
     await open();
-    await screen.findByText(NO_INTERNET);
+    await screen.findByText(SHARED_TEXTS.noInternet);
     await act(async () => {
       emit(Push.opens, '/staff/a');
       emit(Push.opens, '/staff/b');
     });
-    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await act(async () => fireEvent.press(screen.getByText(T.again)));
     await waitFor(() => expect(browser().shown).toBe(1));
     await stopped('/staff');
     expect(address()).toBe(`${site()}/staff/b`);
@@ -230,8 +237,8 @@ describe('loads the phone would see', () => {
     await openPortal();
     await stopped('/staff/enter/abc');
     await act(async () => browser().failLoad(`${site()}/staff`));
-    await screen.findByText(NO_INTERNET);
-    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await screen.findByText(SHARED_TEXTS.noInternet);
+    await act(async () => fireEvent.press(screen.getByText(T.again)));
     await waitFor(() => expect(browser().shown).toBe(1));
     await stopped('/staff');
     expect(address()).toBe(`${site()}/staff/shifts?day=3`);
@@ -244,12 +251,12 @@ describe('loads the phone would see', () => {
     await openPortal();
     p().clock.advanceMicros(micros);
     await act(async () => browser().failLoad(`${site()}/login`));
-    await screen.findByText(NO_INTERNET);
+    await screen.findByText(SHARED_TEXTS.noInternet);
     // A re-entry the failed page set off does not put a browser back by itself.
     await waitFor(() => expect(sent('/web-login')).toHaveLength(micros === 0 ? 1 : 2));
     await act(async () => {});
-    expect(screen.queryByText(SIGN_IN_FAILED)).toBeNull();
-    expect(screen.getByText(NO_INTERNET)).toBeTruthy();
+    expect(screen.queryByText(SHARED_TEXTS.signInFailed)).toBeNull();
+    expect(screen.getByText(SHARED_TEXTS.noInternet)).toBeTruthy();
     expect(browser().created).toBe(1);
   });
 });
@@ -297,7 +304,7 @@ describe('late answers and failed callbacks', () => {
     await callBridge('camera');
     await waitFor(() => expect(p().camera.request).toHaveBeenCalled());
     await act(async () => browser().failLoad(`${site()}/staff`));
-    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await act(async () => fireEvent.press(screen.getByText(T.again)));
     await waitFor(() => expect(browser().created).toBe(2));
     await act(async () => answer('granted'));
     await settled();
@@ -313,7 +320,7 @@ describe('late answers and failed callbacks', () => {
         callbacks.onSignOut.mockRejectedValue(new Error('server gone'));
         await openPortal();
         await act(async () => void browser().fire.shouldLoad(`${site()}/app/settings`));
-        await act(async () => fireEvent.press(await screen.findByText('გასვლა')));
+        await act(async () => fireEvent.press(await screen.findByText(T.signOut)));
         await waitFor(() => expect(callbacks.onSignOut).toHaveBeenCalled());
       },
     ],
@@ -482,7 +489,7 @@ describe('the page bridge', () => {
     await act(async () =>
       browser().fire.onLoadError({ mainFrame: true, cancelled: false, description: 'offline' }),
     );
-    await act(async () => fireEvent.press(screen.getByText('თავიდან')));
+    await act(async () => fireEvent.press(screen.getByText(T.again)));
     await waitFor(() => expect(browser().created).toBe(2));
     expect(secretOf(browser().props?.startScript ?? '')).not.toBe(first);
   });
@@ -497,7 +504,7 @@ describe('load errors and progress', () => {
   ])('an error %s fails the screen: %s', async (_name, error, fails) => {
     await openPortal();
     await act(async () => browser().fire.onLoadError({ ...error, description: 'x' }));
-    expect(screen.queryByText(NO_INTERNET) !== null).toBe(fails);
+    expect(screen.queryByText(SHARED_TEXTS.noInternet) !== null).toBe(fails);
   });
 
   it.each([
@@ -528,7 +535,7 @@ describe('notification banners', () => {
     await stopped('/staff');
     expect(screen.queryByText('ცვლა')).toBeNull();
     expect(screen.getByText('ახალი ცვლა')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByText('ნახვა')));
+    await act(async () => fireEvent.press(screen.getByText(T.view)));
     expect(address()).toBe(`${site()}/staff/shifts`);
   });
 
@@ -537,7 +544,7 @@ describe('notification banners', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await show(message({ title: 'გამარჯობა' }, '//evil.example'));
-      expect(screen.queryByText('ნახვა')).toBeNull();
+      expect(screen.queryByText(T.view)).toBeNull();
       await act(async () => jest.advanceTimersByTime(5_900));
       expect(screen.queryByText('გამარჯობა')).not.toBeNull();
       await act(async () => jest.advanceTimersByTime(1_000));
@@ -564,14 +571,17 @@ describe('the settings sheet', () => {
     await openSheet();
     expect(lockSwitch()).not.toBeChecked();
     await act(async () => fireEvent.press(lockSwitch()));
-    expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual(['ჩართვა']);
+    expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual([T.lockOnPrompt]);
     await act(async () => p().biometrics.pass());
     await waitFor(() => expect(lockSwitch()).toBeChecked());
     expect(callbacks.onLockChanged).toHaveBeenCalledWith(true);
     expect(p().prefs.data.get(Keys.lockUser)).toBe('1');
 
     await act(async () => fireEvent.press(lockSwitch()));
-    expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual(['ჩართვა', 'გამორთვა']);
+    expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual([
+      T.lockOnPrompt,
+      T.lockOffPrompt,
+    ]);
     await act(async () => p().biometrics.cancel());
     await waitFor(() => expect(lockSwitch()).toBeEnabled());
     expect(lockSwitch()).toBeChecked();
@@ -583,7 +593,7 @@ describe('the settings sheet', () => {
     p().biometrics.capable = false;
     await openSheet();
     expect(lockSwitch()).toBeDisabled();
-    expect(screen.getByText('ტელეფონზე დაცვა არ არის')).toBeTruthy();
+    expect(screen.getByText(T.lockUnavailable)).toBeTruthy();
   });
 
   it('a relock closes it', async () => {
@@ -610,7 +620,7 @@ describe('the settings sheet', () => {
 
   it('"გასვლა" closes the sheet and signs out', async () => {
     await openSheet();
-    await act(async () => fireEvent.press(screen.getByText('გასვლა')));
+    await act(async () => fireEvent.press(screen.getByText(T.signOut)));
     expect(screen.queryByTestId('settings-sheet')).toBeNull();
     expect(callbacks.onSignOut).toHaveBeenCalledTimes(1);
   });

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,10 +7,12 @@ import { platform } from '../platform';
 import { Push } from '../Push';
 import type { Session } from '../Session';
 import type { AppTheme } from '../theme';
+import { useScreenState } from '../ui/screenState';
 import { NoticeBanner } from './NoticeBanner';
 import { PresenceBanner } from './PresenceBanner';
 import { SettingsSheet } from './SettingsSheet';
-import { _WebScreenState } from './webState';
+import { PORTAL_TEXTS } from './texts';
+import { WebScreenState } from './webState';
 
 export interface WebScreenProps {
   /** The session the screen is for; its callbacks report for this session only. */
@@ -35,76 +37,70 @@ export function WebScreen({
   locked,
 }: WebScreenProps) {
   const theme = useTheme<AppTheme>();
-  const [, refresh] = useReducer((n: number) => n + 1, 0);
   // Made once with the screen, like its callbacks and its session: Root builds a screen for
   // one session, and a new session gets a new screen.
-  const [st] = useState(
-    () =>
-      new _WebScreenState(
-        { refresh, onSignedOut, onSignOut, onLockChanged, onNeedsSetup },
-        session,
-      ),
+  const portal = useScreenState(
+    (life) => new WebScreenState(life, { onSignedOut, onSignOut, onLockChanged }, session),
+    {
+      start: (state) => state.start(),
+      listen: (state) => {
+        const p = platform();
+        const stops = [
+          p.lifecycle.listen((event) => {
+            if (event === 'resumed') void state.presence.check();
+          }),
+          Push.opens.listen((path) => state.open(path)),
+          Push.shown.listen((message) => state.frame.notificationShown(message)),
+          p.back.intercept(state.browser.back),
+        ];
+        return () => {
+          for (const stop of stops) stop();
+        };
+      },
+    },
   );
+  const { browser, bridge, frame } = portal;
 
   useEffect(() => {
-    const p = platform();
-    const stopLifecycle = p.lifecycle.listen((event) => {
-      if (event === 'resumed') void st._check();
-    });
-    const subscriptions = [
-      Push.opens.listen((path) => st._open(path)),
-      Push.shown.listen((message) => st._shown(message)),
-    ];
-    const stopBack = p.back.intercept(st._back);
-    void st._boot();
-    return () => {
-      for (const stop of subscriptions) stop();
-      stopLifecycle();
-      stopBack();
-      st._removed();
-    };
-  }, [st]);
-
-  useEffect(() => {
-    st._setLocked(locked);
-  }, [st, locked]);
+    frame.setLocked(locked);
+  }, [frame, locked]);
 
   const Browser = platform().views.Browser;
   let content: React.ReactNode;
-  if (st.failure !== null) {
+  if (portal.failure !== null) {
     content = (
       <View style={styles.centre} testID="web-failure">
         <Text variant="bodyLarge" style={styles.message}>
-          {st.failure}
+          {portal.failure}
         </Text>
         <Button
           mode="outlined"
-          onPress={() => void st._enter()}
+          onPress={() => void portal.enter()}
           contentStyle={styles.retry}
           testID="web-retry"
         >
-          თავიდან
+          {PORTAL_TEXTS.again}
         </Button>
       </View>
     );
-  } else if (st.url !== null) {
+  } else if (portal.url !== null) {
     content = (
       <Browser
-        url={st.url}
-        agentSuffix={st.agent}
-        startScript={st.startScript}
+        url={portal.url}
+        agentSuffix={portal.agent}
+        startScript={bridge.startScript}
         refreshColor={REFRESH_COLOR}
-        refreshing={st.refreshing}
-        onCreated={st._created}
-        onLoadStart={st._loadStart}
-        onLoadStop={(url) => void st._stopped(url)}
-        onLoadError={st._loadError}
-        onProgress={st._progress}
-        onHistory={st._history}
-        shouldLoad={st._route}
-        onNewWindow={st._newWindow}
-        onMessage={st._message}
-        onRefresh={st._refresh}
+        refreshing={browser.refreshing}
+        onCreated={browser.created}
+        onLoadStart={browser.loadStart}
+        onLoadStop={(url) => void portal.stopped(url)}
+        onLoadError={browser.loadError}
+        onProgress={browser.progressed}
+        onHistory={browser.history}
+        shouldLoad={browser.route}
+        onNewWindow={browser.newWindow}
+        onMessage={bridge.message}
+        onRefresh={browser.refresh}
         testID="web-browser"
       />
     );
@@ -112,38 +108,38 @@ export function WebScreen({
     content = (
       <View style={styles.centre} testID="web-loading">
         <Text variant="bodyLarge" style={{ color: theme.colors.onSurfaceVariant }}>
-          იტვირთება…
+          {PORTAL_TEXTS.loading}
         </Text>
       </View>
     );
   }
 
-  const loading = st.progress > 0 && st.progress < 1;
+  const loading = browser.progress > 0 && browser.progress < 1;
   return (
     <SafeAreaView edges={['top']} style={styles.screen} testID="web-screen">
-      {st.presenceOff && <PresenceBanner onPress={onNeedsSetup} />}
+      {portal.presence.presenceOff && <PresenceBanner onPress={onNeedsSetup} />}
       <View style={styles.content}>
         {content}
         {loading && (
           <View pointerEvents="none" style={styles.progress} testID="web-progress">
-            <ProgressBar progress={st.progress} style={styles.bar} />
+            <ProgressBar progress={browser.progress} style={styles.bar} />
           </View>
         )}
       </View>
-      {st.banner && (
+      {frame.banner && (
         <NoticeBanner
-          key={st.banner.key}
-          banner={st.banner}
-          onOpen={(path) => st._open(path)}
-          onClose={(key) => st._closeBanner(key)}
+          key={frame.banner.key}
+          banner={frame.banner}
+          onOpen={(path) => portal.open(path)}
+          onClose={(key) => frame.closeBanner(key)}
         />
       )}
-      {st.sheet && (
+      {frame.sheet && (
         <SettingsSheet
-          sheet={st.sheet}
-          onFlip={(on) => void st._flip(on)}
-          onSignOut={() => st._signOutFromSheet()}
-          onClose={() => st._closeSheet()}
+          sheet={frame.sheet}
+          onFlip={(on) => void frame.flip(on)}
+          onSignOut={() => frame.signOutFromSheet()}
+          onClose={() => frame.closeSheet()}
         />
       )}
     </SafeAreaView>

@@ -1,0 +1,24 @@
+/** What the portal's frame says, each in this one place; the texts it shares are in `../texts`. */
+export const PORTAL_TEXTS = {
+  /** While the sign-in link is on its way. */
+  loading: 'იტვირთება…',
+  /** The failure view's button: a fresh sign-in link. */
+  again: 'თავიდან',
+  /** A notification banner's action, shown when it carries a portal path. */
+  view: 'ნახვა',
+  /** The settings sheet, as screen readers name it. */
+  settings: 'პარამეტრები',
+  /** The sheet's backdrop, as screen readers name it. */
+  close: 'დახურვა',
+  lockTitle: 'ანაბეჭდით / სახით დაბლოკვა',
+  /** Under the lock switch when the phone has no biometrics or screen lock to check with. */
+  lockUnavailable: 'ტელეფონზე დაცვა არ არის',
+  signOut: 'გასვლა',
+  /** What the biometric prompt says it is for, turning the lock on or off. */
+  lockOnPrompt: 'ჩართვა',
+  lockOffPrompt: 'გამორთვა',
+  /** The strip over the portal while attendance cannot be recorded. */
+  presenceOff: 'დასწრება გამორთულია',
+  presenceAction: 'ჩართვა',
+  presenceLabel: 'დასწრება გამორთულია. ჩართვა',
+} as const;
