@@ -105,7 +105,7 @@ describe("a change of the queue whose read came before sign-out's removal", () =
         return () => Outbox.drop(new Set([String(first?.id)]));
       },
     ],
-  ])('%s writes nothing back after it', async (_name, prepare) => {
+  ])('%s writes nothing back after it', async (label, prepare) => {
     const nino = await Api.pair(NINO);
     for (let n = 0; n < 3; n++) await Outbox.add(record(n), nino);
     const change = await prepare(nino);
@@ -176,7 +176,7 @@ describe('a geofence that outlives sign-out', () => {
     ['the removal failed', () => (p().geofencing.fail.clear = new Error('service gone'))],
   ])(
     'a crossing after sign-out, where %s, is not sent as the next employee',
-    async (_name, arrange) => {
+    async (label, arrange) => {
       const nino = await Api.pair(NINO);
       await Fence.sync({ id: 7, lat: 41.7151, lng: 44.7661 }, nino);
       arrange();

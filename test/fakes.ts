@@ -299,7 +299,7 @@ export class FakeAutofill implements Autofill {
     check(this.fail, 'commit');
     this.commits++;
   }
-  async hint(_field: unknown, hints: readonly AutofillHint[]) {
+  async hint(field: unknown, hints: readonly AutofillHint[]) {
     check(this.fail, 'hint');
     this.hints.push([...hints]);
   }
