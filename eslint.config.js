@@ -17,7 +17,64 @@ const allowedPackages = [
   'react-native-gesture-handler',
   'expo',
 ];
+// The app's own files, reached by a relative path; a relative path into node_modules is a
+// package by another door, so it stays outside.
+const ownFile = '\\.{1,2}/(?!.*node_modules)';
+// The same in a selector, whose regular expressions end at the first slash.
+const ownFileInSelector = ownFile.replaceAll('/', '\\x2F');
+// What the screens may take from react-native: components, styling and the read-only facts a
+// layout branches on. Left out on purpose, because each reaches a native facility the platform
+// seam must own (and fake in tests): Vibration, ToastAndroid, Alert, Share, Linking, AppState,
+// BackHandler, PermissionsAndroid, Clipboard, NativeModules and the other module registries.
+// Keyboard and Appearance stay out too: dismissing the keyboard and setting the colour scheme
+// change the device's state, and useColorScheme is the read path the theme needs.
+const reactNativeForUi = [
+  // Components and their event plumbing: what a screen is drawn with.
+  'View',
+  'Text',
+  'TextInput',
+  'ScrollView',
+  'Image',
+  'Pressable',
+  'Modal',
+  'StyleSheet',
+  // JS-side motion and touch tracking (the settings sheet, the swipeable banner).
+  'Animated',
+  'PanResponder',
+  // Read-only: which OS the layout is drawn for, and the system's dark setting the theme follows.
+  'Platform',
+  'useColorScheme',
+  // Types vanish at build time, but the rule cannot tell `type` specifiers inside a mixed
+  // import apart, so the ones in use are listed.
+  'ImageStyle',
+  'StyleProp',
+  'ViewProps',
+];
 const fence = 'Native code is reached only through app/platform/.';
+// import() and require() slip past no-restricted-imports, and their names cannot be checked, so
+// outside app/platform/ they may load the app's own files only (Metro's asset requires). The
+// globals expo's modules and React Native's registries hang on are the same door by another name.
+// A key or a property called so (`{ expo: 1 }`, `config.expo`) is only a name.
+const notAName = ':not(.key):not(MemberExpression[computed=false] > Identifier.property)';
+const dynamicFence = [
+  {
+    selector: `ImportExpression:not([source.type='Literal'][source.value=/^${ownFileInSelector}/])`,
+    message: fence,
+  },
+  {
+    selector: `Identifier[name='require']${notAName}:not(CallExpression[arguments.0.type='Literal'][arguments.0.value=/^${ownFileInSelector}/] > Identifier.callee)`,
+    message: fence,
+  },
+  {
+    selector: `Identifier[name=/^(expo|nativeModuleProxy|__turboModuleProxy|__r)$/]${notAName}`,
+    message: fence,
+  },
+  {
+    selector:
+      'MemberExpression[object.name=/^(globalThis|global|window|self)$/][property.name=/^(expo|nativeModuleProxy|__turboModuleProxy|__r|require)$/]',
+    message: fence,
+  },
+];
 
 module.exports = defineConfig([
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
@@ -39,12 +96,13 @@ module.exports = defineConfig([
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/platform/**', 'app/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      // typescript-eslint's form of the rule also sees `import x = require('...')`.
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: `^(?!\\.{1,2}/|(${allowedPackages.join('|')})$)`,
+              regex: `^(?!${ownFile}|(${allowedPackages.join('|')})$)`,
               message: fence,
             },
           ],
@@ -53,24 +111,13 @@ module.exports = defineConfig([
             { name: 'expo', allowImportNames: ['registerRootComponent'], message: fence },
             {
               name: 'react-native',
-              importNames: [
-                'AppState',
-                'Linking',
-                'BackHandler',
-                'PermissionsAndroid',
-                'NativeModules',
-                'NativeEventEmitter',
-                'DeviceEventEmitter',
-                'TurboModuleRegistry',
-                'UIManager',
-                'findNodeHandle',
-                'requireNativeComponent',
-              ],
-              message: fence,
+              allowImportNames: reactNativeForUi,
+              message: `${fence} The UI takes only its components and styling from react-native.`,
             },
           ],
         },
       ],
+      'no-restricted-syntax': ['error', ...dynamicFence],
     },
   },
   {

@@ -49,6 +49,7 @@ module.exports = {
         '<rootDir>/app/**/*.test.ts',
         '<rootDir>/devserver/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/test/lint/**/*.test.ts',
       ],
     },
     {
