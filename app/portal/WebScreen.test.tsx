@@ -47,8 +47,6 @@ beforeEach(async () => {
 
 const sent = (path: string) => server().requests.filter((r) => r.path === `/staff-api${path}`);
 
-const T = PORTAL_TEXTS;
-
 // StrictMode mounts the screen twice, as development and Fast Refresh do.
 const tree = (locked = false) => (
   <StrictMode>
@@ -80,7 +78,7 @@ const secretOf = (script: string) => /[0-9a-f]{32}/.exec(script)?.[0] ?? '';
 describe('start', () => {
   it('refreshes the user first, then shows the portal by a fresh sign-in link', async () => {
     await open();
-    expect(screen.getByText(T.loading)).toBeTruthy();
+    expect(screen.getByText(PORTAL_TEXTS.loading)).toBeTruthy();
     await waitFor(() => expect(browser().shown).toBe(1));
     expect(server().requests.map((r) => r.path)).toEqual(['/staff-api/me', '/staff-api/web-login']);
     expect(address()).toMatch(new RegExp(`^${site()}/staff/enter/`));
@@ -101,7 +99,7 @@ describe('start', () => {
     await open();
     await screen.findByText(SHARED_TEXTS.noInternet);
     expect(browser().created).toBe(0);
-    await act(async () => fireEvent.press(screen.getByText(T.again)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.again)));
     await waitFor(() => expect(browser().shown).toBe(1));
   });
 
@@ -176,7 +174,7 @@ describe('notification paths', () => {
       emit(Push.opens, '/staff/a');
       emit(Push.opens, '/staff/b');
     });
-    await act(async () => fireEvent.press(screen.getByText(T.again)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.again)));
     await waitFor(() => expect(browser().shown).toBe(1));
     await stopped('/staff');
     expect(address()).toBe(`${site()}/staff/b`);
@@ -238,7 +236,7 @@ describe('loads the phone would see', () => {
     await stopped('/staff/enter/abc');
     await act(async () => browser().failLoad(`${site()}/staff`));
     await screen.findByText(SHARED_TEXTS.noInternet);
-    await act(async () => fireEvent.press(screen.getByText(T.again)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.again)));
     await waitFor(() => expect(browser().shown).toBe(1));
     await stopped('/staff');
     expect(address()).toBe(`${site()}/staff/shifts?day=3`);
@@ -304,7 +302,7 @@ describe('late answers and failed callbacks', () => {
     await callBridge('camera');
     await waitFor(() => expect(p().camera.request).toHaveBeenCalled());
     await act(async () => browser().failLoad(`${site()}/staff`));
-    await act(async () => fireEvent.press(screen.getByText(T.again)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.again)));
     await waitFor(() => expect(browser().created).toBe(2));
     await act(async () => answer('granted'));
     await settled();
@@ -320,7 +318,7 @@ describe('late answers and failed callbacks', () => {
         callbacks.onSignOut.mockRejectedValue(new Error('server gone'));
         await openPortal();
         await act(async () => void browser().fire.shouldLoad(`${site()}/app/settings`));
-        await act(async () => fireEvent.press(await screen.findByText(T.signOut)));
+        await act(async () => fireEvent.press(await screen.findByText(PORTAL_TEXTS.signOut)));
         await waitFor(() => expect(callbacks.onSignOut).toHaveBeenCalled());
       },
     ],
@@ -489,7 +487,7 @@ describe('the page bridge', () => {
     await act(async () =>
       browser().fire.onLoadError({ mainFrame: true, cancelled: false, description: 'offline' }),
     );
-    await act(async () => fireEvent.press(screen.getByText(T.again)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.again)));
     await waitFor(() => expect(browser().created).toBe(2));
     expect(secretOf(browser().props?.startScript ?? '')).not.toBe(first);
   });
@@ -535,7 +533,7 @@ describe('notification banners', () => {
     await stopped('/staff');
     expect(screen.queryByText('ცვლა')).toBeNull();
     expect(screen.getByText('ახალი ცვლა')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByText(T.view)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.view)));
     expect(address()).toBe(`${site()}/staff/shifts`);
   });
 
@@ -544,7 +542,7 @@ describe('notification banners', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await show(message({ title: 'გამარჯობა' }, '//evil.example'));
-      expect(screen.queryByText(T.view)).toBeNull();
+      expect(screen.queryByText(PORTAL_TEXTS.view)).toBeNull();
       await act(async () => jest.advanceTimersByTime(5_900));
       expect(screen.queryByText('გამარჯობა')).not.toBeNull();
       await act(async () => jest.advanceTimersByTime(1_000));
@@ -571,7 +569,7 @@ describe('the settings sheet', () => {
     await openSheet();
     expect(lockSwitch()).not.toBeChecked();
     await act(async () => fireEvent.press(lockSwitch()));
-    expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual([T.lockOnPrompt]);
+    expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual([PORTAL_TEXTS.lockOnPrompt]);
     await act(async () => p().biometrics.pass());
     await waitFor(() => expect(lockSwitch()).toBeChecked());
     expect(callbacks.onLockChanged).toHaveBeenCalledWith(true);
@@ -579,8 +577,8 @@ describe('the settings sheet', () => {
 
     await act(async () => fireEvent.press(lockSwitch()));
     expect(p().biometrics.prompts.map((pr) => pr.description)).toEqual([
-      T.lockOnPrompt,
-      T.lockOffPrompt,
+      PORTAL_TEXTS.lockOnPrompt,
+      PORTAL_TEXTS.lockOffPrompt,
     ]);
     await act(async () => p().biometrics.cancel());
     await waitFor(() => expect(lockSwitch()).toBeEnabled());
@@ -593,7 +591,7 @@ describe('the settings sheet', () => {
     p().biometrics.capable = false;
     await openSheet();
     expect(lockSwitch()).toBeDisabled();
-    expect(screen.getByText(T.lockUnavailable)).toBeTruthy();
+    expect(screen.getByText(PORTAL_TEXTS.lockUnavailable)).toBeTruthy();
   });
 
   it('a relock closes it', async () => {
@@ -620,7 +618,7 @@ describe('the settings sheet', () => {
 
   it('"გასვლა" closes the sheet and signs out', async () => {
     await openSheet();
-    await act(async () => fireEvent.press(screen.getByText(T.signOut)));
+    await act(async () => fireEvent.press(screen.getByText(PORTAL_TEXTS.signOut)));
     expect(screen.queryByTestId('settings-sheet')).toBeNull();
     expect(callbacks.onSignOut).toHaveBeenCalledTimes(1);
   });
