@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { StrictMode, useEffect, useRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { MD3LightTheme, PaperProvider, Portal } from 'react-native-paper';
 
@@ -29,7 +29,11 @@ const mockScreens: {
 function mockProbe<P extends object>(name: 'pair' | 'setup' | 'web' | 'lock' | 'update') {
   return function Probe(props: P) {
     (mockScreens as Record<string, unknown>)[name] = props;
+    // A screen built anew counts once: StrictMode's second mount of the same screen keeps its refs.
+    const counted = useRef(false);
     useEffect(() => {
+      if (counted.current) return;
+      counted.current = true;
       mockScreens.mounts[name] = (mockScreens.mounts[name] ?? 0) + 1;
     }, []);
     const own = <Text testID={`${name}-screen`}>{name}</Text>;
@@ -127,14 +131,20 @@ async function signIn(token = 'signed-in') {
 const shown = (name: ScreenName) =>
   screen.queryByTestId(`${name}-screen`, { includeHiddenElements: true }) !== null;
 
-async function start({ token }: { token: boolean }) {
+/**
+ * Renders Root inside Paper's provider as the app has it, with its portal host for dialogs at the
+ * root, and in StrictMode as the development build runs it. `strict: false` is for the tests that
+ * count Root's start work (the token read, the release check): Root's start effect runs again
+ * at StrictMode's second mount, so there they would count it twice.
+ */
+async function start({ token, strict = true }: { token: boolean; strict?: boolean }) {
   if (token) p.secure.data.set('token:token', 'tok');
-  // Inside Paper's provider as the app has it, with its portal host for dialogs at the root.
-  const view = await render(
+  const app = (
     <PaperProvider>
       <Root deps={deps} />
-    </PaperProvider>,
+    </PaperProvider>
   );
+  const view = await render(strict ? <StrictMode>{app}</StrictMode> : app);
   await act(async () => {});
   return view;
 }
@@ -325,7 +335,7 @@ describe('the lock screen in view', () => {
   ])('is not, while the start’s release check is under way; the check $name', async (c) => {
     lockOn = true;
     const answer = heldCheck();
-    await start({ token: true });
+    await start({ token: true, strict: false });
     expect(shown('lock')).toBe(true);
     expect(props('lock').inView).toBe(false);
     await answer(c.found);
@@ -421,7 +431,7 @@ describe('failures Root reads the safe way', () => {
     },
   ])('$name', async ({ token, arrange, then, shows, hides, log }) => {
     arrange();
-    await start({ token });
+    await start({ token, strict: false });
     await then?.();
     expect(screen.queryByTestId('loading')).toBeNull();
     for (const name of shows) expect([name, shown(name)]).toEqual([name, true]);
@@ -433,7 +443,7 @@ describe('failures Root reads the safe way', () => {
 describe('release overlay', () => {
   it('lays the update screen over the stage, replacing it only for a higher build', async () => {
     found = release(5);
-    await start({ token: true });
+    await start({ token: true, strict: false });
     expect(shown('update')).toBe(true);
     expect(shown('web')).toBe(true);
     expect(mockScreens.mounts.update).toBe(1);
@@ -578,7 +588,7 @@ describe('the portal asking for setup', () => {
 });
 
 it('stops listening when it is removed', async () => {
-  const view = await start({ token: false });
+  const view = await start({ token: false, strict: false });
   expect(p.lifecycle.listening).toBe(1);
   await view.unmount();
   expect(p.lifecycle.listening).toBe(0);

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
+import { StrictMode, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -14,6 +14,9 @@ jest.mock('./Root', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { Root: () => <MockText testID="root">root</MockText> };
 });
+
+/** As the development build runs the app: StrictMode mounts everything twice. */
+const renderStrict = (element: ReactElement) => render(<StrictMode>{element}</StrictMode>);
 
 describe('themeFor', () => {
   it('uses the seed as the light primary and a generated primary in the dark', () => {
@@ -37,7 +40,7 @@ describe('themeFor', () => {
     async (brightness) => {
       const theme = themeFor(brightness);
       const b = theme.filledButton;
-      await render(
+      await renderStrict(
         <PaperProvider theme={theme}>
           <FilledButton onPress={() => undefined}>შესვლა</FilledButton>
         </PaperProvider>,
@@ -82,7 +85,7 @@ describe('main', () => {
     p.push.init = () => new Promise<void>((resolve) => (finishInit = resolve));
     main();
     const App = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as ComponentType;
-    await render(<App />);
+    await renderStrict(<App />);
     expect(screen.queryByTestId('root')).toBeNull();
     await act(async () => finishInit());
     expect(screen.getByTestId('root')).toBeTruthy();
@@ -96,7 +99,7 @@ describe('main', () => {
     jest.mocked(registerRootComponent).mockClear();
     main();
     const App = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as ComponentType;
-    await render(<App />);
+    await renderStrict(<App />);
     await act(async () => {});
     expect(screen.getByTestId('root')).toBeTruthy();
     expect(p.log.lines).toEqual(['push: no push project']);
