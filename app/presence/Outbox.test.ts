@@ -1,8 +1,8 @@
 import { Api } from '../Api';
 import type { JsonObject } from '../reply';
 import { SessionEnded, type Session } from '../Session';
-import { BATCH_SIZE, MAX_QUEUED, Outbox } from './Outbox';
-import { storeSession } from '../../test/fakes';
+import { MAX_QUEUED, Outbox } from './Outbox';
+import { installFakePlatform, storeSession } from '../../test/fakes';
 import { withStandIn } from '../../test/server';
 
 const standIn = withStandIn();
@@ -46,6 +46,13 @@ const times = (records: readonly { at?: unknown }[]) => records.map((r) => r.at)
 const range = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => record(from + i).at);
 
+/** A queued record's id, which the outbox always gives as text. */
+function idOf(record: JsonObject | undefined): string {
+  const id = record?.id;
+  if (typeof id !== 'string') throw new Error(`a record without a text id: ${JSON.stringify(id)}`);
+  return id;
+}
+
 function storedText(): string | undefined {
   return p().prefs.data.get('outbox');
 }
@@ -68,7 +75,7 @@ describe('delivery', () => {
     await Outbox.add(mine, session);
     expect(mine.id).toMatch(/^\d+-\d+$/);
     expect(mine.session).toBe(session.id);
-    const [micros, random] = String(mine.id).split('-').map(Number);
+    const [micros, random] = idOf(mine).split('-').map(Number);
     expect(micros).toBe(p().clock.nowMicros());
     expect(random).toBeLessThan(2 ** 30);
     expect((await Outbox.read())[0]).toEqual(mine);
@@ -125,7 +132,7 @@ describe('delivery', () => {
       'outbox',
       JSON.stringify([
         ...(await Outbox.read()),
-        ...[300, 301].map((n) => ({ ...record(n), id: `x${n}`, session: session.id })),
+        ...[300, 301].map((n) => ({ ...record(n), id: `x${String(n)}`, session: session.id })),
       ]),
     );
     await Outbox.flush();
@@ -278,7 +285,7 @@ describe('the stored queue', () => {
   it('drop removes exactly the records named', async () => {
     await queue(4);
     const [a, , c] = await Outbox.read();
-    await Outbox.drop(new Set([String(a?.id), String(c?.id), 'nobody']));
+    await Outbox.drop(new Set([idOf(a), idOf(c), 'nobody']));
     expect(times(await Outbox.read())).toEqual([record(1).at, record(3).at]);
   });
 
@@ -307,9 +314,9 @@ describe('the stored queue', () => {
   it('records added at the same moment with the same random draw still get their own ids', async () => {
     jest.spyOn(Math, 'random').mockReturnValue(0.5);
     await queue(3);
-    const ids = (await Outbox.read()).map((r) => r.id);
+    const ids = (await Outbox.read()).map(idOf);
     expect(new Set(ids).size).toBe(3);
-    await Outbox.drop(new Set([String(ids[0])]));
+    await Outbox.drop(new Set(ids.slice(0, 1)));
     expect(times(await Outbox.read())).toEqual(range(1, 2));
   });
 });
@@ -353,24 +360,68 @@ describe('overlapping changes', () => {
     expect(await Outbox.read()).toEqual([]);
   });
 
-  it('queued records without a sound id are delivered once and leave', async () => {
-    const ours = { session: session.id };
-    p().prefs.data.set(
-      'outbox',
-      JSON.stringify([
-        { ...record(0), ...ours },
-        { ...record(1), id: 'same', ...ours },
-        { ...record(2), id: 'same', ...ours },
-        { ...record(3), id: 4, ...ours },
-      ]),
-    );
-    await Outbox.flush();
-    await Outbox.flush();
-    expect(times(server().presence)).toEqual(range(0, 4));
-    expect(await Outbox.read()).toEqual([]);
+  it.each<[string, number, (n: number) => unknown]>([
+    ['in one batch', 4, (n) => [undefined, 'same', 'same', 4][n]],
+    // The first batch's removal must not take the last record, a batch later, with it.
+    ['a batch apart', 101, (n) => (n === 100 ? 'r0' : `r${String(n)}`)],
+  ])(
+    'queued records without a sound id (%s) are delivered once and leave',
+    async (_label, count, id) => {
+      const stored = Array.from({ length: count }, (_, n) => ({
+        ...record(n),
+        id: id(n),
+        session: session.id,
+      }));
+      p().prefs.data.set('outbox', JSON.stringify(stored));
+      await Outbox.flush();
+      await Outbox.flush();
+      expect(times(server().presence)).toEqual(range(0, count));
+      expect(await Outbox.read()).toEqual([]);
+    },
+  );
+});
+
+describe('a flush of an earlier platform', () => {
+  /** Holds the next send until released, and tells when it has been reached. */
+  function holdSend() {
+    let reach!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const send = Api.send.bind(Api);
+    jest.spyOn(Api, 'send').mockImplementationOnce(async (...args) => {
+      reach();
+      await held;
+      return send(...args);
+    });
+    return { reached, release };
+  }
+
+  it('ending late leaves the flush of the platform now installed running', async () => {
+    await queue(1);
+    const earlier = holdSend();
+    const left = Outbox.flush();
+    await earlier.reached;
+    // The next platform (a new runtime, the next test) starts a flush of its own.
+    installFakePlatform(server().url);
+    const now = await Api.pair('111111');
+    await Outbox.add(record(1), now);
+    const current = holdSend();
+    const flushing = Outbox.flush();
+    await current.reached;
+    earlier.release();
+    await left;
+    expect(Outbox.busy).toBe(true);
+    current.release();
+    await flushing;
+    expect(Outbox.busy).toBe(false);
   });
 });
 
-it('batches are no larger than the server takes', () => {
-  expect(BATCH_SIZE).toBe(100);
+it('a full queue goes out in three requests, each of which the server takes', async () => {
+  await queue(MAX_QUEUED);
+  await Outbox.flush();
+  expect(batches()).toHaveLength(3);
+  expect(times(server().presence)).toEqual(range(0, MAX_QUEUED));
+  expect(await Outbox.read()).toEqual([]);
 });
