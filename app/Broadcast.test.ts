@@ -7,8 +7,8 @@ describe('Broadcast', () => {
   it('delivers to every listener present, after the adding call has returned', async () => {
     const stream = new Broadcast<number>();
     const heard: string[] = [];
-    stream.listen((n) => heard.push(`a${n}`));
-    stream.listen((n) => heard.push(`b${n}`));
+    stream.listen((n) => heard.push(`a${String(n)}`));
+    stream.listen((n) => heard.push(`b${String(n)}`));
     stream.add(1);
     expect(heard).toEqual([]);
     await turn();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import { StrictMode, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { main } from './main';
@@ -45,7 +45,7 @@ describe('themeFor', () => {
           <FilledButton onPress={() => undefined}>შესვლა</FilledButton>
         </PaperProvider>,
       );
-      const label = StyleSheet.flatten(screen.getByText('შესვლა').props.style);
+      const label = StyleSheet.flatten<TextStyle>(screen.getByText('შესვლა').props.style);
       expect(label).toMatchObject({
         fontSize: b.fontSize,
         fontWeight: b.fontWeight,

@@ -6,16 +6,16 @@ import {
   type RootEvent,
   type RootState,
 } from './rootState';
-import type { Session } from './Session';
+import { Session } from './Session';
 import type { Release } from './update/Update';
 
 const release = (build: number): Release => ({
-  version: `1.${build}`,
+  version: `1.${String(build)}`,
   build,
   sha256: 'ab'.repeat(32),
   url: 'x',
 });
-const SESSION: Session = { generation: 1, token: 'tok', id: 'one' };
+const SESSION = new Session(1, 'tok', 'one');
 const run = (events: RootEvent[], from: RootState = initialRootState) =>
   events.reduce(rootReducer, from);
 

@@ -366,7 +366,7 @@ describe('overlapping changes', () => {
     ['a batch apart', 101, (n) => (n === 100 ? 'r0' : `r${String(n)}`)],
   ])(
     'queued records without a sound id (%s) are delivered once and leave',
-    async (_label, count, id) => {
+    async (label, count, id) => {
       const stored = Array.from({ length: count }, (_, n) => ({
         ...record(n),
         id: id(n),

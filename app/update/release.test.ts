@@ -1,4 +1,5 @@
 import addresses from '../../test/fixtures/update-addresses.json';
+import type { Json } from '../reply';
 import { memberLiteral, releaseOf } from './release';
 
 const SITE = { url: 'https://staff.velora.test', host: 'staff.velora.test' };
@@ -63,7 +64,8 @@ describe('a build written as a fraction', () => {
     ['an escaped name: 58.0', `{"\\u0062uild":58.0,"sha256":"${sha}"}`, null],
     ['the last of two: 58.0', `{"build":58,"build":58.0,"sha256":"${sha}"}`, null],
   ])('%s', (label, text, build) => {
-    expect(releaseOf(JSON.parse(text), installed, SITE, text)?.build ?? null).toBe(build);
+    const value = JSON.parse(text) as Json;
+    expect(releaseOf(value, installed, SITE, text)?.build ?? null).toBe(build);
   });
 
   it.each([
