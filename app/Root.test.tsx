@@ -530,7 +530,7 @@ describe('sign-out', () => {
     ["the portal's session rejected", (old) => old.web.onSignedOut()],
     ["the portal's sign-out", (old) => old.web.onSignOut()],
     ["the lock screen's sign-out", async (old) => old.lock?.onSignOut()],
-  ])('%s, reported after the next sign-in, wipes nothing of it', async (_name, report) => {
+  ])('%s, reported after the next sign-in, wipes nothing of it', async (caseName, report) => {
     lockOn = true;
     await start({ token: true });
     const lock = { ...props('lock') };

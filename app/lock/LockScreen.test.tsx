@@ -116,7 +116,7 @@ describe('title', () => {
     ['a record that is not a JSON object', '["ნინო"]', 'Velora'],
     ['a record with a name', '{"id":7,"name":"ნინო ბერიძე"}', 'ნინო ბერიძე'],
     ['a name that is not text', '{"id":7,"name":42}', '42'],
-  ])('%s: %s', async (_name, user, title) => {
+  ])('%s: %s', async (caseName, user, title) => {
     await show(user);
     expect(screen.getByRole('header')).toHaveTextContent(title, { exact: true });
   });

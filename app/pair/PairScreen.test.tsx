@@ -188,7 +188,7 @@ describe('what a failed sign-in shows', () => {
     ],
     ['a dropped connection', 'email', { drop: true }, SHARED_TEXTS.noInternet],
     ['401', 'code', { status: 401 }, SHARED_TEXTS.noInternet],
-  ] as const)('%s', async (_name, mode, fault, shown) => {
+  ] as const)('%s', async (caseName, mode, fault, shown) => {
     server().inject(mode === 'code' ? '/staff-api/pair' : '/staff-api/login', fault);
     await open();
     if (mode === 'code') {
@@ -392,7 +392,7 @@ describe('biometric sign-in', () => {
     ['no kept credentials', () => {}],
     ['a device that cannot authenticate', () => ((p().biometrics.capable = false), keep(nino))],
     ['only an e-mail kept', () => p().secure.data.set(`credential:${Keys.bioEmail}`, nino.email)],
-  ])('shows no button with %s', async (_name, given) => {
+  ])('shows no button with %s', async (caseName, given) => {
     given();
     await open();
     expect(screen.queryByTestId('pair-bio')).toBeNull();
@@ -459,7 +459,7 @@ describe('biometric sign-in', () => {
     ['an error without a message', { status: 500 }, SHARED_TEXTS.signInFailed],
     ['an error with a message', { status: 403, body: '{"message":"დაბლოკილია"}' }, 'დაბლოკილია'],
     ['a dropped connection', { drop: true }, SHARED_TEXTS.noInternet],
-  ] as const)('%s keeps the credentials and shows its message', async (_name, fault, shown) => {
+  ] as const)('%s keeps the credentials and shows its message', async (caseName, fault, shown) => {
     keep(nino);
     server().inject('/staff-api/login', fault);
     await open();

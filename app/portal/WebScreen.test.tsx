@@ -128,7 +128,7 @@ describe('the sign-in page', () => {
   it.each([
     ['exactly 20 s after the link: sign-in failed', 20_000_000, SHARED_TEXTS.signInFailed],
     ['later: a new link, silently', 20_000_001, null],
-  ])('%s', async (_name, micros, failure) => {
+  ])('%s', async (caseName, micros, failure) => {
     await openPortal();
     const first = address();
     p().clock.advanceMicros(micros);
@@ -198,7 +198,7 @@ describe('loads the phone would see', () => {
       (url) => act(async () => emit(Push.opens, url.slice(site().length))),
     ],
     ['a new window on the portal', (url) => act(async () => browser().fire.onNewWindow(url))],
-  ])('%s, asked for twice, loads twice', async (_name, ask) => {
+  ])('%s, asked for twice, loads twice', async (caseName, ask) => {
     await openPortal();
     await stopped('/staff');
     const url = `${site()}/staff/shifts`;
@@ -211,7 +211,7 @@ describe('loads the phone would see', () => {
   it.each([
     ['the first sign-in', false],
     ['a sign-in after the session ran out', true],
-  ])('a path that comes before the portal page after %s waits for it', async (_name, again) => {
+  ])('a path that comes before the portal page after %s waits for it', async (caseName, again) => {
     await openPortal();
     if (again) {
       await stopped('/staff');
@@ -245,7 +245,7 @@ describe('loads the phone would see', () => {
   it.each([
     ['just after the link', 0],
     ['when the session ran out', 30_000_000],
-  ])('a "/login" that fails to load %s says there is no internet', async (_name, micros) => {
+  ])('a "/login" that fails to load %s says there is no internet', async (caseName, micros) => {
     await openPortal();
     p().clock.advanceMicros(micros);
     await act(async () => browser().failLoad(`${site()}/login`));
@@ -341,7 +341,7 @@ describe('late answers and failed callbacks', () => {
         await waitFor(() => expect(callbacks.onSignedOut).toHaveBeenCalledTimes(2));
       },
     ],
-  ])('a rejected %s is written to the log, not left unhandled', async (_name, run) => {
+  ])('a rejected %s is written to the log, not left unhandled', async (caseName, run) => {
     await run();
     await waitFor(() => expect(p().log.lines.some((l) => l.startsWith('web: '))).toBe(true));
     await settled();
@@ -377,7 +377,7 @@ describe('navigation', () => {
     ['a blank page', 'about:blank', true, []],
     ['a page of data', 'data:text/html,x', false, []],
     ['a blob of another host', 'blob:https://evil.example/x', false, []],
-  ])('%s: allowed %s, handed out %j', async (_name, target, allowed, opened) => {
+  ])('%s: allowed %s, handed out %j', async (caseName, target, allowed, opened) => {
     await openPortal();
     const url = target.startsWith('/') ? `${site()}${target}` : target;
     let answer: boolean | undefined;
@@ -448,7 +448,7 @@ describe('the page bridge', () => {
   it.each([
     ['without the secret', { secret: false }],
     ['from another host', { sender: 'https://ads.example/frame' }],
-  ])('ignores a call %s', async (_name, options) => {
+  ])('ignores a call %s', async (caseName, options) => {
     await openPortal();
     await call('signOut', options);
     expect(callbacks.onSignOut).not.toHaveBeenCalled();
@@ -499,7 +499,7 @@ describe('load errors and progress', () => {
     ['of a cancelled load', { mainFrame: true, cancelled: true }, false],
     ['of the page itself', { mainFrame: true, cancelled: false }, true],
     ['where the browser does not say which', { mainFrame: null, cancelled: false }, true],
-  ])('an error %s fails the screen: %s', async (_name, error, fails) => {
+  ])('an error %s fails the screen: %s', async (caseName, error, fails) => {
     await openPortal();
     await act(async () => browser().fire.onLoadError({ ...error, description: 'x' }));
     expect(screen.queryByText(SHARED_TEXTS.noInternet) !== null).toBe(fails);

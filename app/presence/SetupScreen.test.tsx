@@ -112,7 +112,7 @@ describe('the rows and the buttons that can be pressed', () => {
       'always',
       [`${SERVICE} ${TURN_ON}`, `${IN_USE} ✓`, `${ALWAYS} ✓`],
     ],
-  ])('%s', async (_name, serviceOn, permission, rows) => {
+  ])('%s', async (caseName, serviceOn, permission, rows) => {
     await show(serviceOn, permission);
     expect(shown()).toEqual([...rows, `${CONTINUE} (disabled)`, LATER]);
   });

@@ -77,7 +77,7 @@ describe('the installation', () => {
     ['without a build', { kind: 'failed' }, 'get'],
     ['with the build as text', { kind: 'failed', build: '58' }, 'get'],
     ['of another build', { kind: 'confirm', build: 57 }, 'get'],
-  ])('an event %s (%j) shows %s', async (_name, event, state) => {
+  ])('an event %s (%j) shows %s', async (caseName, event, state) => {
     await show();
     await native(event);
     expect(shownState()).toBe(state);
@@ -93,7 +93,7 @@ describe('the installation', () => {
     ['of 0', { got: 512, of: 0 }, T.downloading],
     ['a fractional total', { got: 1, of: 2.5 }, T.downloading],
     ['no total', { got: 512 }, T.downloading],
-  ])('progress %s (%j) reads %s', async (_name, amounts, text) => {
+  ])('progress %s (%j) reads %s', async (caseName, amounts, text) => {
     await show();
     await report('progress', amounts);
     expect(screen.getByText(text)).toBeTruthy();
@@ -114,7 +114,7 @@ describe('the installation', () => {
     ['a code that is no text', { code: 7 }, 'other', '(7)'],
   ])(
     'a failure with %s shows its own text; the detail goes to the log',
-    async (_n, fields, code, logged) => {
+    async (caseName, fields, code, logged) => {
       await show();
       await report('failed', fields);
       expect(screen.getByText(T.failed)).toBeTruthy();
@@ -211,7 +211,7 @@ describe('the permission to install', () => {
   it.each<[string, () => void]>([
     ['cannot be asked', () => (p.installer.fail.canInstall = new Error('gone'))],
     ['has no answer', () => (p.installer.permitted = null)],
-  ])('counts as granted when the native side %s', async (_name, arrange) => {
+  ])('counts as granted when the native side %s', async (caseName, arrange) => {
     await show();
     await report('allow');
     arrange();

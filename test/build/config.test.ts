@@ -43,7 +43,7 @@ describe('build-time settings', () => {
     ['no address', {}],
     ['a plain-http address', { VELORA_SITE_URL: 'http://staff.velora.ge' }],
     ['not an address', { VELORA_SITE_URL: 'staff.velora.ge' }],
-  ])('a release build with %s fails', (_name, env) => {
+  ])('a release build with %s fails', (caseName, env) => {
     expect(() => configWith({ VELORA_RELEASE: '1', ...signing, ...env })).toThrow();
   });
 

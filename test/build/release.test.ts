@@ -201,7 +201,7 @@ function expectedLine(line: string | RegExp): string | RegExp {
 }
 
 describe('npm run release', () => {
-  it.each(cases)('%s', async (_name, fixture, key, expected) => {
+  it.each(cases)('%s', async (caseName, fixture, key, expected) => {
     const apk = fx.packages[fixture] as string;
     const out = newRecord();
     const result = await release([
@@ -364,7 +364,7 @@ describe('the command line', () => {
       { ...env, VELORA_SITE_URL: `${SITE}/staff/` },
       { siteOrigin: SITE },
     ],
-  ])('takes %s', (_name, argv, given, options) => {
+  ])('takes %s', (caseName, argv, given, options) => {
     expect(parsed(argv, given)).toMatchObject(options);
   });
 
@@ -388,7 +388,7 @@ describe('the command line', () => {
       /https/,
     ],
     ['an option it does not know', ['app.apk', '--ks', 'release.jks'], env, /--ks/],
-  ])('refuses %s', (_name, argv, given, reason) => {
+  ])('refuses %s', (caseName, argv, given, reason) => {
     expect(() => parsed(argv, given)).toThrow(UsageError);
     expect(() => parsed(argv, given)).toThrow(reason);
   });

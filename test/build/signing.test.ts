@@ -225,7 +225,7 @@ describe('a release prebuild with the signing settings', () => {
         ),
     ],
     ['a brace left open', (g: string) => `${g}tasks.register('x') {\n`],
-  ])('fails the prebuild on a build.gradle with %s', (_name, change) => {
+  ])('fails the prebuild on a build.gradle with %s', (caseName, change) => {
     const changed = change(gradle);
     expect(changed).not.toBe(gradle);
     expect(() => releaseSigningGradle(changed)).toThrow(
@@ -295,7 +295,7 @@ describe('a release without its signing settings', () => {
       }),
       'A release build needs VELORA_KEY_ALIAS in the environment, VELORA_KEYSTORE to name a file (there is none at /nonexistent/release.jks), and VELORA_KEY_PASSWORD in the environment or as a Gradle property.',
     ],
-  ])('with %s stops with one line', (_name, env, line) => {
+  ])('with %s stops with one line', (caseName, env, line) => {
     expect(() => evaluate(env())).toThrow(
       expect.objectContaining({ name: 'ConfigError', message: line }),
     );
@@ -323,7 +323,7 @@ describe('a release without its signing settings', () => {
       'a value that ends in a backslash of its own',
       `VELORA_KEYSTORE_PASSWORD=a\\\\\nVELORA_KEY_PASSWORD=c\n`,
     ],
-  ])("takes the passwords from the maintainer's Gradle properties: %s", (_name, file) => {
+  ])("takes the passwords from the maintainer's Gradle properties: %s", (caseName, file) => {
     const env = {
       ...without('VELORA_KEYSTORE_PASSWORD', 'VELORA_KEY_PASSWORD'),
       GRADLE_USER_HOME: gradleHome(file),
@@ -337,7 +337,7 @@ describe('a release without its signing settings', () => {
       'inside a line going on',
       `other=a\\\nVELORA_KEYSTORE_PASSWORD=x\nx=\\\\\\\nVELORA_KEY_PASSWORD=y\n`,
     ],
-  ])('does not take Gradle properties %s', (_name, file) => {
+  ])('does not take Gradle properties %s', (caseName, file) => {
     const env = {
       ...without('VELORA_KEYSTORE_PASSWORD', 'VELORA_KEY_PASSWORD'),
       GRADLE_USER_HOME: gradleHome(file),
