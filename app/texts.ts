@@ -7,4 +7,8 @@ export const SHARED_TEXTS = {
   noInternet: 'ინტერნეტი არ არის.',
   /** A sign-in that the server or the portal did not take. */
   signInFailed: 'შესვლა ვერ მოხერხდა.',
+  /** While a screen waits for what it is to show. */
+  loading: 'იტვირთება…',
+  /** The button that tries a failed step once more. */
+  again: 'თავიდან',
 } as const;

@@ -1,6 +1,7 @@
 import { logLine, platform } from '../platform';
 import type { BiometricResult, LifecycleEvent } from '../platform';
 import { Keys, Store } from '../Store';
+import { LOCK_TEXTS, type PROMPT_REASONS } from './texts';
 
 /** Credentials kept for biometric sign-in; both parts are non-empty. */
 export interface KeptCredentials {
@@ -9,7 +10,7 @@ export interface KeptCredentials {
 }
 
 /** Reasons the prompt gives; each names the action it guards. */
-export type LockReason = 'ჩართვა' | 'გამორთვა' | 'შესვლა' | 'გახსნა';
+export type LockReason = (typeof PROMPT_REASONS)[keyof typeof PROMPT_REASONS];
 
 function lockUserOf(text: string | null): number | null {
   // Number() reads "" as 0 (and accepts " 7", "0x7", "7e0"): only decimal digits are an id.
@@ -59,7 +60,7 @@ async function promptSticky(reason: LockReason): Promise<BiometricResult> {
       const result = await biometrics.authenticate({
         title: 'Velora',
         description: reason,
-        cancel: 'გაუქმება',
+        cancel: LOCK_TEXTS.cancel,
         hint: '',
       });
       if (result.ok || result.error !== 'system_cancel' || !wentAway) return result;

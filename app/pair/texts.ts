@@ -1,3 +1,5 @@
+import { PROMPT_REASONS } from '../lock/texts';
+
 /**
  * What the sign-in screen says, each in this one place. The two it shares with the portal (no
  * connection, a refused sign-in) are `SHARED_TEXTS` in `app/texts.ts`.
@@ -17,9 +19,9 @@ export const PAIR_TEXTS = {
   offerNo: 'არა',
   offerYes: 'ჩართვა',
   /** The biometric prompt's line when signing in with the kept credentials. */
-  bioPrompt: 'შესვლა',
+  bioPrompt: PROMPT_REASONS.signIn,
   /** The biometric prompt's line when switching the lock on from the offer. */
-  offerPrompt: 'ჩართვა',
+  offerPrompt: PROMPT_REASONS.on,
   wait: 'ცოტა მოიცადეთ და სცადეთ თავიდან.',
   badCode: 'კოდი არასწორია ან ვადა გაუვიდა.',
   badLogin: 'ელ-ფოსტა ან პაროლი არასწორია.',

@@ -1,9 +1,12 @@
+import { PROMPT_REASONS } from '../lock/texts';
+import { SHARED_TEXTS } from '../texts';
+
 /** What the portal's frame says, each in this one place; the texts it shares are in `../texts`. */
 export const PORTAL_TEXTS = {
   /** While the sign-in link is on its way. */
-  loading: 'იტვირთება…',
+  loading: SHARED_TEXTS.loading,
   /** The failure view's button: a fresh sign-in link. */
-  again: 'თავიდან',
+  again: SHARED_TEXTS.again,
   /** A notification banner's action, shown when it carries a portal path. */
   view: 'ნახვა',
   /** The settings sheet, as screen readers name it. */
@@ -15,8 +18,8 @@ export const PORTAL_TEXTS = {
   lockUnavailable: 'ტელეფონზე დაცვა არ არის',
   signOut: 'გასვლა',
   /** What the biometric prompt says it is for, turning the lock on or off. */
-  lockOnPrompt: 'ჩართვა',
-  lockOffPrompt: 'გამორთვა',
+  lockOnPrompt: PROMPT_REASONS.on,
+  lockOffPrompt: PROMPT_REASONS.off,
   /** The strip over the portal while attendance cannot be recorded. */
   presenceOff: 'დასწრება გამორთულია',
   presenceAction: 'ჩართვა',

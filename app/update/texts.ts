@@ -1,16 +1,17 @@
 import type { InstallFailureCode } from '../platform/installer';
+import { SHARED_TEXTS } from '../texts';
 
 /** What the update screen says, each in this one place. */
 export const UPDATE_TEXTS = {
   title: 'ახალი ვერსია',
-  downloading: 'იტვირთება…',
+  downloading: SHARED_TEXTS.loading,
   allow: 'მიეცით აპს განახლების უფლება.',
   allowButton: 'უფლების მიცემა',
   confirm: 'დააჭირეთ „განახლება“.',
   confirmButton: 'განახლება',
   installing: 'ყენდება…',
   failed: 'ვერ განახლდა.',
-  again: 'თავიდან',
+  again: SHARED_TEXTS.again,
   browser: 'ბრაუზერით ჩამოტვირთვა',
 } as const;
 
