@@ -133,18 +133,17 @@ const shown = (name: ScreenName) =>
 
 /**
  * Renders Root inside Paper's provider as the app has it, with its portal host for dialogs at the
- * root, and in StrictMode as the development build runs it. `strict: false` is for the tests that
- * count Root's start work (the token read, the release check): Root's start effect runs again
- * at StrictMode's second mount, so there they would count it twice.
+ * root, and in StrictMode, whose second mount must not repeat Root's start work (the token read,
+ * the release check) that some tests count.
  */
-async function start({ token, strict = true }: { token: boolean; strict?: boolean }) {
+async function start({ token }: { token: boolean }) {
   if (token) p.secure.data.set('token:token', 'tok');
   const app = (
     <PaperProvider>
       <Root deps={deps} />
     </PaperProvider>
   );
-  const view = await render(strict ? <StrictMode>{app}</StrictMode> : app);
+  const view = await render(<StrictMode>{app}</StrictMode>);
   await act(async () => {});
   return view;
 }
@@ -335,7 +334,7 @@ describe('the lock screen in view', () => {
   ])('is not, while the start’s release check is under way; the check $name', async (c) => {
     lockOn = true;
     const answer = heldCheck();
-    await start({ token: true, strict: false });
+    await start({ token: true });
     expect(shown('lock')).toBe(true);
     expect(props('lock').inView).toBe(false);
     await answer(c.found);
@@ -431,7 +430,7 @@ describe('failures Root reads the safe way', () => {
     },
   ])('$name', async ({ token, arrange, then, shows, hides, log }) => {
     arrange();
-    await start({ token, strict: false });
+    await start({ token });
     await then?.();
     expect(screen.queryByTestId('loading')).toBeNull();
     for (const name of shows) expect([name, shown(name)]).toEqual([name, true]);
@@ -443,7 +442,7 @@ describe('failures Root reads the safe way', () => {
 describe('release overlay', () => {
   it('lays the update screen over the stage, replacing it only for a higher build', async () => {
     found = release(5);
-    await start({ token: true, strict: false });
+    await start({ token: true });
     expect(shown('update')).toBe(true);
     expect(shown('web')).toBe(true);
     expect(mockScreens.mounts.update).toBe(1);
@@ -588,7 +587,7 @@ describe('the portal asking for setup', () => {
 });
 
 it('stops listening when it is removed', async () => {
-  const view = await start({ token: false, strict: false });
+  const view = await start({ token: false });
   expect(p.lifecycle.listening).toBe(1);
   await view.unmount();
   expect(p.lifecycle.listening).toBe(0);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef } from 'react';
+import { useCallback, useMemo, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
@@ -16,6 +16,7 @@ import { Session } from './Session';
 import { signedOut as signedOutFrom, signOut as signOutFrom, type SignOutDeps } from './signOut';
 import { Store } from './Store';
 import { Covered } from './ui/Covered';
+import { useScreenState, type ScreenLife } from './ui/screenState';
 import { Update, type Release } from './update/Update';
 import { UpdateScreen } from './update/UpdateScreen';
 import { WebScreen } from './portal/WebScreen';
@@ -46,33 +47,95 @@ function logFailure(error: unknown): void {
   platform().log.write(logLine('root', error));
 }
 
+type Report = (event: RootEvent) => void;
+
+/** Hands an event to Root's reducer while Root is mounted, and drops it after. */
+function reporter(life: ScreenLife, dispatch: Report): Report {
+  return (event) => {
+    if (life.shown) dispatch(event);
+  };
+}
+
+async function checkUpdate(deps: RootDeps, report: Report, force: boolean): Promise<void> {
+  report({ type: 'check-started' });
+  try {
+    const found = await deps.update.check(force);
+    if (found) report({ type: 'release-found', release: found });
+  } catch (error) {
+    // The check reads its own failures as "nothing newer"; one that slips through still only
+    // means no update screen, as a failed check should.
+    logFailure(error);
+  } finally {
+    report({ type: 'check-ended' });
+  }
+}
+
+/** The start's reads: the stored session, and the lock setting that guards it. */
+async function readStart(deps: RootDeps, report: Report): Promise<void> {
+  const readSession = async () => {
+    try {
+      return await deps.session.current();
+    } catch (error) {
+      // A token that cannot be read counts as none: the sign-in screen, not a blank window.
+      logFailure(error);
+      return null;
+    }
+  };
+  // Both at once: each is a keystore or storage read a phone makes the start wait for, and the
+  // setting is cheap to read for nothing when no token turns out to be stored. Its failure
+  // matters (and is logged) only when there is a token to guard.
+  const setting = deps.lock.on().then(
+    (on) => ({ on, failed: false, error: undefined as unknown }),
+    (error: unknown) => ({ on: true, failed: true, error }),
+  );
+  const session = await readSession();
+  const read = await setting;
+  if (session !== null && read.failed) logFailure(read.error);
+  report({ type: 'token-read', session, lockOn: session !== null && read.on });
+}
+
+/** The app leaving and coming back, and a push asking for a release check; the stop of both. */
+function listenToSystem(deps: RootDeps, report: Report, dispatch: Report): () => void {
+  const { clock, lifecycle } = platform();
+  const stopLifecycle = lifecycle.listen((event) => {
+    switch (event) {
+      case 'paused':
+      case 'hidden':
+        dispatch({ type: 'left', at: clock.nowMicros() });
+        break;
+      case 'resumed':
+        void checkUpdate(deps, report, false);
+        dispatch({ type: 'resumed', at: clock.nowMicros() });
+        break;
+      case 'inactive':
+      case 'detached':
+        break;
+    }
+  });
+  const stopUpdates = deps.push.updates.listen(() => void checkUpdate(deps, report, true));
+  return () => {
+    stopLifecycle();
+    stopUpdates();
+  };
+}
+
 /** The window's one owner: which stage shows, the lock layer, the update layer, and sign-out. */
 export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
   const [state, dispatch] = useReducer(rootReducer, initialRootState);
-  const shown = useRef(false);
   const theme = useTheme();
+  // The start's reads and the first release check run once, however often React mounts Root;
+  // the system's events are heard while it is mounted.
+  const life = useScreenState((screen) => screen, {
+    start: (screen) => {
+      const report = reporter(screen, dispatch);
+      void checkUpdate(deps, report, true);
+      void readStart(deps, report);
+    },
+    listen: (screen) => listenToSystem(deps, reporter(screen, dispatch), dispatch),
+  });
 
   // Every refresh after an await goes through here: a Root that is gone changes nothing.
-  const refresh = useCallback((event: RootEvent) => {
-    if (shown.current) dispatch(event);
-  }, []);
-
-  const checkUpdate = useCallback(
-    async (force: boolean) => {
-      refresh({ type: 'check-started' });
-      try {
-        const found = await deps.update.check(force);
-        if (found) refresh({ type: 'release-found', release: found });
-      } catch (error) {
-        // The check reads its own failures as "nothing newer"; one that slips through still only
-        // means no update screen, as a failed check should.
-        logFailure(error);
-      } finally {
-        refresh({ type: 'check-ended' });
-      }
-    },
-    [deps, refresh],
-  );
+  const refresh = useMemo(() => reporter(life, dispatch), [life]);
 
   // A lock setting that cannot be read counts as on: the worst outcome is one prompt too many,
   // never a portal left open to whoever holds the phone.
@@ -108,55 +171,6 @@ export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
     },
     [lockSetting, refresh],
   );
-
-  useEffect(() => {
-    shown.current = true;
-    const { clock, lifecycle } = platform();
-    const stopLifecycle = lifecycle.listen((event) => {
-      switch (event) {
-        case 'paused':
-        case 'hidden':
-          dispatch({ type: 'left', at: clock.nowMicros() });
-          break;
-        case 'resumed':
-          void checkUpdate(false);
-          dispatch({ type: 'resumed', at: clock.nowMicros() });
-          break;
-        case 'inactive':
-        case 'detached':
-          break;
-      }
-    });
-    const stopUpdates = deps.push.updates.listen(() => void checkUpdate(true));
-    void checkUpdate(true);
-    void (async () => {
-      const readSession = async () => {
-        try {
-          return await deps.session.current();
-        } catch (error) {
-          // A token that cannot be read counts as none: the sign-in screen, not a blank window.
-          logFailure(error);
-          return null;
-        }
-      };
-      // Both at once: each is a keystore or storage read a phone makes the start wait for, and
-      // the setting is cheap to read for nothing when no token turns out to be stored. Its
-      // failure matters (and is logged) only when there is a token to guard.
-      const setting = deps.lock.on().then(
-        (on) => ({ on, failed: false, error: undefined as unknown }),
-        (error: unknown) => ({ on: true, failed: true, error }),
-      );
-      const session = await readSession();
-      const read = await setting;
-      if (session !== null && read.failed) logFailure(read.error);
-      refresh({ type: 'token-read', session, lockOn: session !== null && read.on });
-    })();
-    return () => {
-      shown.current = false;
-      stopLifecycle();
-      stopUpdates();
-    };
-  }, [deps, checkUpdate, lockSetting, refresh]);
 
   const session = state.session;
   const updating = state.release !== null;
