@@ -28,7 +28,10 @@ export class ScreenLife {
     this.#redraw?.();
   }
 
-  /** @internal Called by `useScreenState` only. True at the first mount alone. */
+  /**
+   * A mount: called by `useScreenState`, and by tests that drive a state object without a
+   * screen. True at the first mount alone.
+   */
   attach(redraw: () => void): boolean {
     this.#redraw = redraw;
     const first = !this.#started;
@@ -37,7 +40,7 @@ export class ScreenLife {
   }
 
   /**
-   * @internal Called by `useScreenState` only. Resolves true once it is clear the screen is gone
+   * An unmount, called as `attach` is. Resolves true once it is clear the screen is gone
    * for good: a remount in the same commit (StrictMode, Fast Refresh) attaches again before a
    * promise callback runs. A promise, not a timer, so that a fake clock cannot hold it up.
    */
