@@ -46,6 +46,7 @@ const reactNativeForUi = [
   'useColorScheme',
   // Types vanish at build time, but the rule cannot tell `type` specifiers inside a mixed
   // import apart, so the ones in use are listed.
+  'ImageSourcePropType',
   'ImageStyle',
   'StyleProp',
   'ViewProps',
@@ -80,6 +81,27 @@ module.exports = defineConfig([
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
   expoConfig,
   ...tseslint.configs.strict,
+  // The app's own code also gets the rules that need types. Tests and tooling keep the strict set:
+  // their fakes implement promise interfaces with async functions that need no await.
+  ...tseslint.configs.strictTypeCheckedOnly.map((config) => ({
+    ...config,
+    files: ['index.ts', 'app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}'],
+  })),
+  {
+    files: ['index.ts', 'app/**/*.{ts,tsx}'],
+    ignores: ['app/**/*.test.{ts,tsx}'],
+    rules: {
+      // Counts and sizes are written into log lines and addresses as they are.
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true }],
+      // `() => void x()` and `(n) => set(n)` are how callbacks read in React code.
+      '@typescript-eslint/no-confusing-void-expression': ['error', { ignoreArrowShorthand: true }],
+      // An adapter that implements a promise interface stays `async` without an await: a storage
+      // or browser call that throws then rejects the promise, as its callers handle, instead of
+      // throwing where they expect a promise.
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
   {
     // A promise nobody awaits or catches fails silently, or as an unhandled rejection that
     // ends the app: every one is awaited, returned, or marked `void` where dropping it is meant.

@@ -24,11 +24,7 @@ export async function exchange(
   timeoutMs = TIMEOUT_MS,
 ): Promise<{ status: number; value: Json | undefined; text: string | null }> {
   const controller = new AbortController();
-  let timedOut = false;
-  const cancel = platform().clock.after(timeoutMs, () => {
-    timedOut = true;
-    controller.abort();
-  });
+  const cancel = platform().clock.after(timeoutMs, () => controller.abort());
   try {
     const response = await fetch(url, {
       ...init,
@@ -53,7 +49,8 @@ export async function exchange(
     const text = decodeBody(response.headers.get('content-type'), bytes);
     return { status: response.status, value: parseValue(text), text };
   } catch (error) {
-    if (timedOut) throw new TimeoutError(timeoutMs / 1000);
+    // Until `finally` below, only the time-out aborts.
+    if (controller.signal.aborted) throw new TimeoutError(timeoutMs / 1000);
     throw error;
   } finally {
     cancel();

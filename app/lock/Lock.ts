@@ -42,29 +42,30 @@ async function askedList(): Promise<string[]> {
  */
 async function promptSticky(reason: LockReason): Promise<BiometricResult> {
   const { biometrics, lifecycle } = platform();
-  let away = false;
-  let wentAway = false;
+  // The listener writes these while the prompt is up: an object's fields are read afresh after
+  // each await, where a local flag would look to the type checker as it was before it.
+  const trip = { away: false, wentAway: false };
   let back: (() => void) | null = null;
   const stop = lifecycle.listen((event: LifecycleEvent) => {
     if (event === 'paused' || event === 'hidden') {
-      away = true;
-      wentAway = true;
+      trip.away = true;
+      trip.wentAway = true;
     } else if (event === 'resumed') {
-      away = false;
+      trip.away = false;
       back?.();
     }
   });
   try {
     for (;;) {
-      wentAway = away;
+      trip.wentAway = trip.away;
       const result = await biometrics.authenticate({
         title: 'Velora',
         description: reason,
         cancel: LOCK_TEXTS.cancel,
         hint: '',
       });
-      if (result.ok || result.error !== 'system_cancel' || !wentAway) return result;
-      if (away) await new Promise<void>((resolve) => (back = resolve));
+      if (result.ok || result.error !== 'system_cancel' || !trip.wentAway) return result;
+      if (trip.away) await new Promise<void>((resolve) => (back = resolve));
       back = null;
     }
   } finally {

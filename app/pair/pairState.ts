@@ -153,8 +153,10 @@ export class PairScreenState {
     }
     const user = await Store.user();
     const id = user?.id;
-    const me = id === undefined || id === null ? '' : String(id);
-    if ((await Lock.keptUser()) !== me) await Lock.forget();
+    // The id is an integer, or absent (JSON null too). Any other value names nobody: whatever
+    // was kept goes, and Lock.on below fails on it with a type error.
+    const me = typeof id === 'number' ? String(id) : id === undefined || id === null ? '' : null;
+    if (me === null || (await Lock.keptUser()) !== me) await Lock.forget();
 
     if (await Lock.on()) {
       if (typed) await Lock.keep(typed.email, typed.password);

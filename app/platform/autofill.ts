@@ -44,6 +44,9 @@ export const nativeAutofill: Autofill = {
     await velora.commitAutofill();
   },
   async hint(field, hints) {
+    // TextInput is declared as a mixin over React.Component, which the rule cannot trace to
+    // Component's constructor; the ref holds the host view findNodeHandle is made for.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- see above
     const tag = findNodeHandle(field);
     if (!velora || tag === null) return;
     await velora.setAutofillHints(

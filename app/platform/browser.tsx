@@ -21,6 +21,8 @@ export interface BrowserLoadError {
   description: string;
 }
 
+// Callbacks are props, values with no `this`: written as function-typed fields, so passing one
+// on (`onRefresh={props.onRefresh}`) is plainly safe.
 export interface BrowserProps {
   /** The browser's first page; a later one goes through the handle's `load`. */
   url: string;
@@ -29,20 +31,20 @@ export interface BrowserProps {
   /** Put into the main frame of every page as it starts, before the page's own scripts. */
   startScript: string;
   refreshColor: string;
-  onCreated(handle: BrowserHandle): void;
-  onLoadStart(url: string): void;
-  onLoadStop(url: string | null): void;
-  onLoadError(error: BrowserLoadError): void;
+  onCreated: (handle: BrowserHandle) => void;
+  onLoadStart: (url: string) => void;
+  onLoadStop: (url: string | null) => void;
+  onLoadError: (error: BrowserLoadError) => void;
   /** 0 to 1. */
-  onProgress(fraction: number): void;
-  onHistory(canGoBack: boolean): void;
+  onProgress: (fraction: number) => void;
+  onHistory: (canGoBack: boolean) => void;
   /** Answered at once: false cancels the navigation. */
-  shouldLoad(url: string | null): boolean;
-  onNewWindow(url: string | null): void;
+  shouldLoad: (url: string | null) => boolean;
+  onNewWindow: (url: string | null) => void;
   /** A bridge message, with the address the browser names as its sender. */
-  onMessage(data: string, senderUrl: string | null): void;
+  onMessage: (data: string, senderUrl: string | null) => void;
   /** The user pulled the page down; `refreshing` ends the spinner. */
-  onRefresh(): void;
+  onRefresh: () => void;
   refreshing: boolean;
   testID?: string;
 }

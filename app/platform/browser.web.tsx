@@ -56,8 +56,7 @@ function windowOf(
   const win = frame?.contentWindow as (Window & { eval(code: string): unknown }) | null;
   try {
     // Reading the address throws for a page of another origin: then nothing can be done to it.
-    void win?.location.href;
-    return win ?? null;
+    return win?.location.href === undefined ? null : win;
   } catch {
     return null;
   }
@@ -129,7 +128,8 @@ export function NativeBrowser(props: BrowserProps) {
       },
     );
     (win as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
-      postMessage: (data: string) => latest.current.onMessage(String(data), win.location.href),
+      // The page's script may pass anything; a phone's bridge hands the screen text.
+      postMessage: (data: unknown) => latest.current.onMessage(String(data), win.location.href),
     };
     win.open = (target?: string | URL) => {
       latest.current.onNewWindow(target === undefined ? null : new URL(target, url).href);
@@ -138,7 +138,10 @@ export function NativeBrowser(props: BrowserProps) {
     win.document.addEventListener(
       'click',
       (event) => {
-        const link = (event.target as Element | null)?.closest?.('a[href]');
+        // The target lives in the frame's window, whose Element is not this window's, and need
+        // not be an element at all: what matters is whether it can find its link.
+        const target = event.target as { closest?: (selector: string) => Element | null } | null;
+        const link = target?.closest?.('a[href]');
         if (!link) return;
         const href = (link as HTMLAnchorElement).href;
         if (!latest.current.shouldLoad(href)) event.preventDefault();

@@ -6,7 +6,7 @@ import type { CameraPermission } from './camera';
 export const nativeCamera: CameraPermission = {
   async granted() {
     try {
-      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      const status = await navigator.permissions.query({ name: 'camera' });
       return status.state === 'granted';
     } catch {
       return false;

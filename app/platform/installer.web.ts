@@ -235,7 +235,9 @@ const stand = () =>
   (made ??= standInInstaller({
     fetch: (input, init) => fetch(input, init),
     confirm: (text) => window.confirm(text),
-    subtle: globalThis.crypto?.subtle,
+    // The DOM's types promise both, but an insecure context (the stand-in over http on the
+    // network) has no subtle, and an old browser no crypto at all.
+    subtle: (globalThis as { crypto?: Partial<Crypto> }).crypto?.subtle,
     origin: window.location.origin,
     log: (line) => platform().log.write(line),
   }));

@@ -71,9 +71,12 @@ export const nativePushClient: PushClient = {
   async requestPermission() {
     // Firebase's own request does not show Android's notification prompt: from Android 13
     // (API 33) the runtime permission has to be asked for explicitly.
-    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+    if (Platform.OS === 'android' && Platform.Version >= 33) {
       await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
     }
+    // Firebase asks only on iOS; on Android it answers "authorized" at once. What its deprecation
+    // points to is other packages (new dependencies, not drop-ins), so the call stays.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- no drop-in successor in v26
     await requestPermission(client());
   },
   async token() {

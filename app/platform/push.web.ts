@@ -56,7 +56,7 @@ function toMessage(wire: unknown): PushMessage {
   const n = typeof m.notification === 'object' ? m.notification : null;
   const textOf = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
-    data: data as Record<string, unknown>,
+    data,
     notification: n ? { title: textOf(n.title), body: textOf(n.body) } : null,
   };
 }

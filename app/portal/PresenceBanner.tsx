@@ -7,8 +7,8 @@ import { PORTAL_TEXTS } from './texts';
 /** Attendance cannot be recorded: the strip over the portal that leads to the location setup. */
 export function PresenceBanner({ onPress }: { onPress: () => void }) {
   const { colors } = useTheme<AppTheme>();
-  const background = colors.errorContainer ?? colors.error;
-  const foreground = colors.onErrorContainer ?? colors.onError;
+  const background = colors.errorContainer;
+  const foreground = colors.onErrorContainer;
   return (
     <Pressable
       onPress={onPress}

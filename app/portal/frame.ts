@@ -69,10 +69,8 @@ export class Frame {
   }
 
   async flip(on: boolean): Promise<void> {
-    const sheet = this.sheet;
-    if (sheet === null || sheet.busy) return;
-    this.sheet = { ...sheet, busy: true };
-    this.web.life.redraw();
+    if (this.sheet === null || this.sheet.busy) return;
+    this.changeSheet((sheet) => ({ ...sheet, busy: true }));
     // The prompt guards both ways: turning the lock off needs the owner as much as turning it on.
     let changed = false;
     if (await Lock.check(on ? PORTAL_TEXTS.lockOnPrompt : PORTAL_TEXTS.lockOffPrompt)) {
@@ -84,8 +82,13 @@ export class Frame {
         platform().log.write(logLine('lock', error));
       }
     }
+    this.changeSheet((sheet) => ({ ...sheet, lockOn: changed ? on : sheet.lockOn, busy: false }));
+  }
+
+  /** Changes the sheet as it stands now; one shut meanwhile (a relock, the back key) stays shut. */
+  private changeSheet(change: (sheet: Sheet) => Sheet): void {
     if (this.sheet === null) return;
-    this.sheet = { ...this.sheet, lockOn: changed ? on : this.sheet.lockOn, busy: false };
+    this.sheet = change(this.sheet);
     this.web.life.redraw();
   }
 

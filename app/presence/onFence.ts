@@ -24,23 +24,18 @@ export function utcText(micros: number): string {
 }
 
 /** The work's answer, or a TimeoutError once `ms` have passed on the platform's clock. */
-export function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = platform().clock.after(ms, () => reject(new TimeoutError(ms / 1000)));
-    // A synchronous throw in `work` must reach the caller as a rejection too.
-    Promise.resolve()
-      .then(work)
-      .then(
-        (value) => {
-          cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          cancel();
-          reject(error);
-        },
-      );
+export async function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  let cancel: () => void = () => undefined;
+  const late = new Promise<never>((resolve, reject) => {
+    cancel = platform().clock.after(ms, () => reject(new TimeoutError(ms / 1000)));
   });
+  try {
+    // A synchronous throw in `work` must reach the caller as a rejection too; whatever the work
+    // rejects with reaches it as it is.
+    return await Promise.race([Promise.resolve().then(work), late]);
+  } finally {
+    cancel();
+  }
 }
 
 /** Whether the location is being faked now. Never fails: every doubt answers false. */

@@ -1,10 +1,17 @@
-import { Image, StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  type ImageSourcePropType,
+  type ImageStyle,
+  type StyleProp,
+} from 'react-native';
 
 /** The app's mark at the one size every screen shows it; `style` is for placing it (margins). */
 export function Mark({ style }: { style?: StyleProp<ImageStyle> }) {
   return (
     <Image
-      source={require('../../assets/icon/mark.png')}
+      // Metro's asset require has no type of its own; what it gives is an image source.
+      source={require('../../assets/icon/mark.png') as ImageSourcePropType}
       style={[styles.mark, style]}
       // Decoration only: the title beside it says what the screen is.
       accessible={false}

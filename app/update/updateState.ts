@@ -120,9 +120,15 @@ export class UpdateScreenState {
 
   /** Back from the settings page: once installing is allowed, the installation goes on. */
   async resumed(): Promise<void> {
-    if (this.step !== Step.allow) return;
+    if (!this.isAt(Step.allow)) return;
     const allowed = await Update.canInstall();
-    if (allowed && this.life.shown && this.step === Step.allow) this.go();
+    // An install event may have moved the step on while the answer came.
+    if (allowed && this.life.shown && this.isAt(Step.allow)) this.go();
+  }
+
+  /** Read through a call, so that the type checker does not carry the step across an await. */
+  private isAt(step: Step): boolean {
+    return this.step === step;
   }
 
   allow(): void {
