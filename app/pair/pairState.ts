@@ -153,9 +153,14 @@ export class PairScreenState {
     }
     const user = await Store.user();
     const id = user?.id;
-    // The id is an integer, or absent (JSON null too). Any other value names nobody: whatever
-    // was kept goes, and Lock.on below fails on it with a type error.
-    const me = typeof id === 'number' ? String(id) : id === undefined || id === null ? '' : null;
+    // The id as text, as the kept user is: a number or a text as it is, none when absent (JSON
+    // null too). Any other value names nobody, so whatever was kept goes.
+    const me =
+      typeof id === 'number' || typeof id === 'string'
+        ? String(id)
+        : id === undefined || id === null
+          ? ''
+          : null;
     if (me === null || (await Lock.keptUser()) !== me) await Lock.forget();
 
     if (await Lock.on()) {
