@@ -87,19 +87,20 @@ function isFile(path: string): boolean {
 }
 
 /**
- * Runs in the page before its own script: notes the time the marker first matches. Polled on
- * every frame, so the time is that of the first frame that shows it. A string, not a function:
- * tsx names functions with a helper the page does not have.
+ * Runs in the page before its own script: notes the time at which the marker is first in the
+ * document, as the commit that puts it there happens (a poll from animation frames would round
+ * every figure up to the next frame). A string, not a function: tsx names functions with a
+ * helper the page does not have.
  */
 function watchFor(selector: string): string {
   return `(() => {
     const selector = ${JSON.stringify(selector)};
-    const check = () => {
-      if (window.firstScreenAt !== undefined) return;
-      if (document.querySelector(selector) !== null) window.firstScreenAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
+    const seen = new MutationObserver(() => {
+      if (document.querySelector(selector) === null) return;
+      window.firstScreenAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true, attributes: true });
   })();`;
 }
 
