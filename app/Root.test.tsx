@@ -24,11 +24,14 @@ const mockScreens: {
   lock?: LockScreenProps;
   update?: UpdateScreenProps;
   mounts: Record<string, number>;
-} = { mounts: {} };
+  /** Every set of props a screen was drawn with, in order. */
+  drawn: Record<string, unknown[]>;
+} = { mounts: {}, drawn: {} };
 
 function mockProbe<P extends object>(name: 'pair' | 'setup' | 'web' | 'lock' | 'update') {
   return function Probe(props: P) {
     (mockScreens as Record<string, unknown>)[name] = props;
+    (mockScreens.drawn[name] ??= []).push(props);
     // A screen built anew counts once: StrictMode's second mount of the same screen keeps its refs.
     const counted = useRef(false);
     useEffect(() => {
@@ -80,6 +83,7 @@ let deps: RootDeps;
 beforeEach(() => {
   p = installFakePlatform();
   mockScreens.mounts = {};
+  mockScreens.drawn = {};
   calls = [];
   lockOn = false;
   found = null;
@@ -166,6 +170,43 @@ describe('start', () => {
     expect(shown('pair')).toBe(true);
     expect(shown('lock')).toBe(false);
     expect(calls).toEqual(['check forced']);
+  });
+
+  it.each([
+    ['no session', null, false, 'pair'],
+    ['a session with the lock on', 'tok', true, 'lock'],
+  ] as const)(
+    'started with the reads already made (%s) shows its first stage at once, reading nothing',
+    async (caseName, token, lock, first) => {
+      deps.session.current = () => Promise.reject(new Error('read again'));
+      const session = token === null ? null : await begin(token);
+      await render(
+        <StrictMode>
+          <Root deps={deps} started={{ session, lockOn: lock }} />
+        </StrictMode>,
+      );
+      expect(shown(first)).toBe(true);
+      expect(screen.queryByTestId('loading')).toBeNull();
+      await act(async () => {});
+      expect(p.log.lines).toEqual([]);
+      expect(calls).toEqual(['check forced']);
+    },
+  );
+
+  it('started locked, keeps the lock screen out of view until the start’s release check has answered', async () => {
+    let answer!: (release: Release | null) => void;
+    deps.update.check = () => new Promise((resolve) => (answer = resolve));
+    await render(
+      <StrictMode>
+        <Root deps={deps} started={{ session: await begin('tok'), lockOn: true }} />
+      </StrictMode>,
+    );
+    // Not in view at any draw, the first included: its prompt would open at that first frame.
+    expect(
+      (mockScreens.drawn.lock as LockScreenProps[]).map((drawn) => drawn.inView),
+    ).not.toContain(true);
+    await act(async () => answer(null));
+    expect(props('lock').inView).toBe(true);
   });
 
   it('with a token and the lock on shows only the lock screen; the portal is built on unlock', async () => {

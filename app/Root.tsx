@@ -10,7 +10,14 @@ import { LockScreen } from './lock/LockScreen';
 import { PairScreen } from './pair/PairScreen';
 import { logLine, platform } from './platform';
 import { Push } from './Push';
-import { initialRootState, lockInView, rootReducer, Stage, type RootEvent } from './rootState';
+import {
+  initialRootState,
+  lockInView,
+  rootReducer,
+  Stage,
+  type RootEvent,
+  type RootState,
+} from './rootState';
 import { SetupScreen } from './presence/SetupScreen';
 import { Session } from './Session';
 import { signedOut as signedOutFrom, signOut as signOutFrom, type SignOutDeps } from './signOut';
@@ -56,8 +63,14 @@ function reporter(life: ScreenLife, dispatch: Report): Report {
   };
 }
 
-async function checkUpdate(deps: RootDeps, report: Report, force: boolean): Promise<void> {
-  report({ type: 'check-started' });
+/** A release check, counted as under way while it runs; `counted` when that is already so. */
+async function checkUpdate(
+  deps: RootDeps,
+  report: Report,
+  force: boolean,
+  counted = false,
+): Promise<void> {
+  if (!counted) report({ type: 'check-started' });
   try {
     const found = await deps.update.check(force);
     if (found) report({ type: 'release-found', release: found });
@@ -70,8 +83,17 @@ async function checkUpdate(deps: RootDeps, report: Report, force: boolean): Prom
   }
 }
 
-/** The start's reads: the stored session, and the lock setting that guards it. */
-async function readStart(deps: RootDeps, report: Report): Promise<void> {
+/** What the start reads before Root can show a stage: the stored session and the lock setting. */
+export interface StartRead {
+  session: Session | null;
+  lockOn: boolean;
+}
+
+/**
+ * The start's reads. Never fails: an unreadable token counts as none, an unreadable setting as
+ * on. The entry runs them beside push's start, so that the first frame shows the first stage.
+ */
+export async function readStart(deps: RootDeps = rootDeps): Promise<StartRead> {
   const readSession = async () => {
     try {
       return await deps.session.current();
@@ -91,7 +113,7 @@ async function readStart(deps: RootDeps, report: Report): Promise<void> {
   const session = await readSession();
   const read = await setting;
   if (session !== null && read.failed) logFailure(read.error);
-  report({ type: 'token-read', session, lockOn: session !== null && read.on });
+  return { session, lockOn: session !== null && read.on };
 }
 
 /** The app leaving and coming back, and a push asking for a release check; the stop of both. */
@@ -120,16 +142,28 @@ function listenToSystem(deps: RootDeps, report: Report, dispatch: Report): () =>
 }
 
 /** The window's one owner: which stage shows, the lock layer, the update layer, and sign-out. */
-export function Root({ deps = rootDeps }: { deps?: RootDeps }) {
-  const [state, dispatch] = useReducer(rootReducer, initialRootState);
+export interface RootProps {
+  deps?: RootDeps;
+  /** The start's reads, made before Root was built; without them Root makes them itself. */
+  started?: StartRead;
+}
+
+export function Root({ deps = rootDeps, started }: RootProps) {
+  const [state, dispatch] = useReducer(rootReducer, started, (read): RootState => {
+    if (!read) return initialRootState;
+    // The start's release check is counted from the first frame on: a lock screen drawn by it
+    // must not prompt before the check has said whether an update screen will cover it.
+    const first: RootEvent[] = [{ type: 'check-started' }, { type: 'token-read', ...read }];
+    return first.reduce(rootReducer, initialRootState);
+  });
   const theme = useTheme();
   // The start's reads and the first release check run once, however often React mounts Root;
   // the system's events are heard while it is mounted.
   const life = useScreenState((screen) => screen, {
     start: (screen) => {
       const report = reporter(screen, dispatch);
-      void checkUpdate(deps, report, true);
-      void readStart(deps, report);
+      void checkUpdate(deps, report, true, started !== undefined);
+      if (!started) void readStart(deps).then((read) => report({ type: 'token-read', ...read }));
     },
     listen: (screen) => listenToSystem(deps, reporter(screen, dispatch), dispatch),
   });

@@ -8,11 +8,21 @@ import { main } from './main';
 import { themeFor } from './theme';
 import { FilledButton } from './ui/FilledButton';
 import { installFakePlatform } from '../test/fakes';
+import type { RootProps } from './Root';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('./Root', () => {
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
-  return { Root: () => <MockText testID="root">root</MockText> };
+  const actual = jest.requireActual<typeof import('./Root')>('./Root');
+  return {
+    readStart: actual.readStart,
+    // Shows what the entry started it with, so a test can see the reads were handed over.
+    Root: ({ started }: RootProps) => (
+      <MockText testID="root">
+        {started ? `signed in: ${started.session !== null}` : 'unread'}
+      </MockText>
+    ),
+  };
 });
 
 /** As the development build runs the app: StrictMode mounts everything twice. */
@@ -103,5 +113,35 @@ describe('main', () => {
     await act(async () => {});
     expect(screen.getByTestId('root')).toBeTruthy();
     expect(p.log.lines).toEqual(['push: no push project']);
+  });
+
+  it('reads the stored session beside push, and hands Root the reads with its first frame', async () => {
+    const p = installFakePlatform();
+    p.secure.data.set('token:token', 'tok');
+    let finishInit!: () => void;
+    p.push.init = () => new Promise<void>((resolve) => (finishInit = resolve));
+    // The keystore answers only when the test says so, and at once after that.
+    const held: (() => void)[] = [];
+    let released = false;
+    const read = p.secure.get.bind(p.secure);
+    p.secure.get = (key, set) =>
+      released
+        ? read(key, set)
+        : new Promise((resolve) => held.push(() => resolve(read(key, set))));
+    const finishRead = async () => {
+      released = true;
+      for (const answer of held.splice(0)) answer();
+      await Promise.resolve();
+    };
+    jest.mocked(registerRootComponent).mockClear();
+    main();
+    // Asked for at once, while push is still starting.
+    expect(held.length).toBeGreaterThan(0);
+    const App = jest.mocked(registerRootComponent).mock.calls[0]?.[0] as ComponentType;
+    await renderStrict(<App />);
+    await act(async () => finishInit());
+    expect(screen.queryByTestId('root')).toBeNull();
+    await act(finishRead);
+    expect(screen.getByTestId('root')).toHaveTextContent('signed in: true');
   });
 });

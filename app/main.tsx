@@ -1,67 +1,67 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { StyleSheet, useColorScheme } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { platform } from './platform';
 import { Push } from './Push';
-import { Root } from './Root';
+import { readStart, Root, type StartRead } from './Root';
 import { themeFor } from './theme';
 import { decorativeIcon } from './ui/icon';
 
 const themes = { light: themeFor('light'), dark: themeFor('dark') };
 
 /** The application: the theme that follows the system's light or dark setting, and Root. */
-export function VeloraApp() {
+export function VeloraApp({ started }: { started?: StartRead }) {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
   const { StatusBar } = platform().views;
+  // No gesture root here: the one gesture, the settings sheet's swipe, lies in a Modal, which
+  // needs a root of its own, and the sheet has it. Its library then loads with the sheet alone.
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      {/* The window's insets as the phone reports them before the first frame: without them the
-          provider draws nothing until its native view has measured and answered. A browser has
-          none to give (null), and the provider measures the page as before. */}
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>
-          <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
-          <Root />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    // The window's insets as the phone reports them before the first frame: without them the
+    // provider draws nothing until its native view has measured and answered. A browser has none
+    // to give (null), and the provider measures the page as before.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>
+        <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
+        <Root started={started} />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 /**
  * The process entry. React Native needs the root component registered at once, so the first
  * frame is held back (rendering nothing) until push is initialised and the launching
- * notification is known; push never fails start-up.
+ * notification is known, and Root's start reads are done; push never fails start-up.
  *
  * Held by a state of its own rather than a Suspense boundary: React shows content that replaces
  * a fallback no sooner than 300 ms after the fallback appeared, and that throttle, not push, was
  * what the first screen waited for, in the browser and on the phone alike.
  */
 export function main(): void {
-  let pushDone = false;
-  const done = () => {
-    pushDone = true;
-  };
+  let started: StartRead | null = null;
   // Push.init never fails; were it to, the app would still show, as push never stops a start.
-  const pushReady = Push.init().then(done, done);
+  const pushReady = Push.init().catch(() => undefined);
+  // Root's own start reads (the keystore's token, the lock setting) go at the same time as push's
+  // start rather than after it: the first frame then shows the first stage, in one render.
+  const ready = Promise.all([pushReady, readStart()]).then(([, read]) => {
+    started = read;
+    return read;
+  });
   registerRootComponent(function Velora() {
-    // A remount (Fast Refresh, StrictMode) after push is done shows the app at once.
-    const [ready, setReady] = useState(() => pushDone);
+    // A remount (Fast Refresh, StrictMode) after the start shows the app at once.
+    const [read, setRead] = useState(() => started);
     useEffect(() => {
       let mounted = true;
-      void pushReady.then(() => {
-        if (mounted) setReady(true);
+      void ready.then((done) => {
+        if (mounted) setRead(done);
       });
       return () => {
         mounted = false;
       };
     }, []);
-    return ready ? <VeloraApp /> : null;
+    return read ? <VeloraApp started={read} /> : null;
   });
 }

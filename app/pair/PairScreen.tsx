@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
@@ -48,6 +48,11 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
     // A dialog that goes with the screen is a no.
     gone: (state) => state.answerOffer(false),
   });
+  // The offer's dialog is made with the first offer, not with the screen: a portal mounted at
+  // start costs the first frame another render pass, and most starts never offer. It stays made
+  // after, so that it closes with its own animation.
+  const [offerMade, setOfferMade] = useState(false);
+  if (form.offering && !offerMade) setOfferMade(true);
 
   const label = (text: string) => (
     <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
@@ -166,7 +171,9 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
           {form.codeMode ? T.toEmail : T.toCode}
         </TextButton>
       </View>
-      <OfferDialog visible={form.offering} onAnswer={(yes) => form.answerOffer(yes)} />
+      {offerMade && (
+        <OfferDialog visible={form.offering} onAnswer={(yes) => form.answerOffer(yes)} />
+      )}
     </ScrollView>
   );
 }
