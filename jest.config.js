@@ -10,6 +10,16 @@ const expoPreset = require('jest-expo/jest-preset');
 const uiTransformIgnore = expoPreset.transformIgnorePatterns.map((pattern) =>
   pattern.replace('(?!(.pnpm|', '(?!(.pnpm|@material/material-color-utilities|'),
 );
+// jest-expo leaves import() to Metro, which bundles what it loads; under Jest it becomes a
+// require in a promise, as the phone's single bundle runs it.
+const [expoBabelJest, expoBabelOptions] = expoPreset.transform['\\.[jt]sx?$'];
+const uiTransform = {
+  ...expoPreset.transform,
+  '\\.[jt]sx?$': [
+    expoBabelJest,
+    { ...expoBabelOptions, plugins: ['@babel/plugin-transform-dynamic-import'] },
+  ],
+};
 
 // Budgets per test, by what a project's tests wait on. A screen test is quick once React Native
 // and Paper have loaded; their first load (a cold transform cache, a busy machine) has a budget of
@@ -34,6 +44,7 @@ module.exports = {
       preset: 'jest-expo',
       globals: { TEST_BUDGET_MS: UI_TEST_MS },
       transformIgnorePatterns: uiTransformIgnore,
+      transform: uiTransform,
       testMatch: ['<rootDir>/app/**/*.test.tsx'],
       setupFilesAfterEnv: [budget, '<rootDir>/test/setup-ui.tsx'],
     },

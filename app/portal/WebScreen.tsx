@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +10,6 @@ import type { AppTheme } from '../theme';
 import { useScreenState } from '../ui/screenState';
 import { NoticeBanner } from './NoticeBanner';
 import { PresenceBanner } from './PresenceBanner';
-import { SettingsSheet } from './SettingsSheet';
 import { PORTAL_TEXTS } from './texts';
 import { WebScreenState } from './webState';
 
@@ -25,6 +24,28 @@ export interface WebScreenProps {
   locked: boolean;
 }
 
+type SheetModule = typeof import('./SettingsSheet');
+
+/**
+ * The settings sheet's code, with its gesture library, loads once the portal is up rather than
+ * with the app, so that the first screen does not wait for it. Not through React.lazy: a boundary
+ * that has shown its fallback reveals its content no sooner than 300 ms after, and the first open
+ * of the sheet would wait that long.
+ */
+function useSheetModule(): SheetModule | null {
+  const [loaded, setLoaded] = useState<SheetModule | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    void import('./SettingsSheet').then((module) => {
+      if (mounted) setLoaded(module);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return loaded;
+}
+
 const REFRESH_COLOR = '#1D4F80';
 
 /** The staff portal, signed in, in the embedded browser, with the app's thin frame around it. */
@@ -37,6 +58,7 @@ export function WebScreen({
   locked,
 }: WebScreenProps) {
   const theme = useTheme<AppTheme>();
+  const sheetModule = useSheetModule();
   // Made once with the screen, like its callbacks and its session: Root builds a screen for
   // one session, and a new session gets a new screen.
   const portal = useScreenState(
@@ -134,8 +156,8 @@ export function WebScreen({
           onClose={(key) => frame.closeBanner(key)}
         />
       )}
-      {frame.sheet && (
-        <SettingsSheet
+      {frame.sheet && sheetModule && (
+        <sheetModule.SettingsSheet
           sheet={frame.sheet}
           onFlip={(on) => void frame.flip(on)}
           onSignOut={() => frame.signOutFromSheet()}
