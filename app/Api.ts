@@ -130,8 +130,9 @@ export const Api = {
     return Api.send('POST', '/logout', { token: session.token });
   },
 
-  pushToken(token: string, kind: string): Promise<JsonObject> {
-    return Api.send('POST', '/push-token', { body: { token, kind } });
+  /** `bearer`: the signed-in token to send it under, when the caller has just read it. */
+  pushToken(token: string, kind: string, bearer?: string): Promise<JsonObject> {
+    return Api.send('POST', '/push-token', { body: { token, kind }, token: bearer });
   },
 };
 

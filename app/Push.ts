@@ -79,10 +79,12 @@ export const Push = {
 
   /** Tells the server this phone's push token, while someone is signed in. */
   async send(token: string): Promise<void> {
-    if ((await Store.token()) === null) return;
+    const bearer = await Store.token();
+    if (bearer === null) return;
     try {
-      // The only push client the app has is Firebase's.
-      await Api.pushToken(token, 'fcm');
+      // The only push client the app has is Firebase's. Sent under the token just read, not a
+      // second read of the store.
+      await Api.pushToken(token, 'fcm', bearer);
     } catch {
       // The next start or token refresh sends it again.
     }

@@ -14,7 +14,7 @@ export interface AppInfo {
  * A build number written as text: decimal digits only, else null. Number() would read null and
  * "" as 0, which every release exceeds, and take "0x1A", "1e3" and " 12 " as well.
  */
-export function buildFromText(text: string | null | undefined): number | null {
+function buildFromText(text: string | null | undefined): number | null {
   if (text == null || !/^\d+$/.test(text)) return null;
   const build = Number(text);
   return Number.isSafeInteger(build) ? build : null;

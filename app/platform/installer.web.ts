@@ -59,16 +59,6 @@ async function sha256Hex(subtle: SubtleCrypto, bytes: Uint8Array<ArrayBuffer>): 
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function joined(pieces: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
-}
-
 /**
  * The phone's updater as far as a browser can play it: it downloads the release from the
  * stand-in with its progress, checks the SHA-256 over the bytes, asks for the permission to
@@ -120,11 +110,11 @@ export function standInInstaller(deps: StandInDeps): Installer {
     const known = /^\d+$/.test(declared) && !response.headers.has('content-encoding');
     const of = known ? Number(declared) : -1;
     const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
+    const pieces: Uint8Array<ArrayBuffer>[] = [];
     let got = 0;
     send(attempt, 'progress', { got, of });
     for (;;) {
-      let read: ReadableStreamReadResult<Uint8Array>;
+      let read: ReadableStreamReadResult<Uint8Array<ArrayBuffer>>;
       try {
         read = await reader.read();
       } catch (error) {
@@ -138,7 +128,7 @@ export function standInInstaller(deps: StandInDeps): Installer {
     if (of >= 0 && got !== of) {
       throw new Failure('network', `the download stopped at ${got} of ${of} bytes`);
     }
-    return joined(pieces, got);
+    return new Uint8Array(await new Blob(pieces).arrayBuffer());
   }
 
   async function run(attempt: Attempt): Promise<void> {

@@ -14,7 +14,7 @@ export const TOKEN_KEY = 'velora.push.token';
  */
 export const RENEW_MS = 3_000;
 /** The first frame waits for the launching message; a stand-in that does not answer is skipped. */
-export const LAUNCH_WAIT_MS = 3_000;
+const LAUNCH_WAIT_MS = 3_000;
 
 /** EventSource's readyState once it has given up: a refusal, not a dropped connection. */
 const CLOSED = 2;
