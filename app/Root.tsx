@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useReducer } from 'react';
+import { useCallback, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
@@ -150,26 +150,23 @@ export interface RootProps {
 
 export function Root({ deps = rootDeps, started }: RootProps) {
   const [state, dispatch] = useReducer(rootReducer, started, (read): RootState => {
-    if (!read) return initialRootState;
     // The start's release check is counted from the first frame on: a lock screen drawn by it
     // must not prompt before the check has said whether an update screen will cover it.
-    const first: RootEvent[] = [{ type: 'check-started' }, { type: 'token-read', ...read }];
+    const first: RootEvent[] = [{ type: 'check-started' }];
+    if (read) first.push({ type: 'token-read', ...read });
     return first.reduce(rootReducer, initialRootState);
   });
   const theme = useTheme();
   // The start's reads and the first release check run once, however often React mounts Root;
   // the system's events are heard while it is mounted.
-  const life = useScreenState((screen) => screen, {
-    start: (screen) => {
-      const report = reporter(screen, dispatch);
-      void checkUpdate(deps, report, true, started !== undefined);
+  // Every refresh after an await goes through `refresh`: a Root that is gone changes nothing.
+  const { refresh } = useScreenState((life) => ({ refresh: reporter(life, dispatch) }), {
+    start: ({ refresh: report }) => {
+      void checkUpdate(deps, report, true, true);
       if (!started) void readStart(deps).then((read) => report({ type: 'token-read', ...read }));
     },
-    listen: (screen) => listenToSystem(deps, reporter(screen, dispatch), dispatch),
+    listen: ({ refresh: report }) => listenToSystem(deps, report, dispatch),
   });
-
-  // Every refresh after an await goes through here: a Root that is gone changes nothing.
-  const refresh = useMemo(() => reporter(life, dispatch), [life]);
 
   // A lock setting that cannot be read counts as on: the worst outcome is one prompt too many,
   // never a portal left open to whoever holds the phone.

@@ -24,7 +24,7 @@ export interface Amount {
 }
 
 /** The amount a progress event gives, or null while no usable total is known. */
-export function amountOf(got: unknown, of: unknown): Amount | null {
+function amountOf(got: unknown, of: unknown): Amount | null {
   if (!Number.isInteger(got) || !Number.isInteger(of) || (of as number) <= 0) return null;
   return { got: got as number, of: of as number };
 }
@@ -41,7 +41,7 @@ export function percentOf({ got, of }: Amount): number {
 }
 
 /** The failure's code as the native side gave it; an unknown or missing one is "other". */
-export function failureCodeOf(code: unknown): InstallFailureCode {
+function failureCodeOf(code: unknown): InstallFailureCode {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(FAILURE_TEXTS, code)
     ? (code as InstallFailureCode)
     : 'other';
