@@ -325,8 +325,6 @@ export class FakeBrowser {
   readonly strays: string[] = [];
   /** The addresses that reached the native view, in order. */
   readonly loads: string[] = [];
-  /** The handle the screen was given last. */
-  handle: BrowserHandle | null = null;
   get fire(): BrowserProps {
     if (!this.props || this.shown === 0) throw new Error('no browser on screen');
     return this.props;
@@ -370,7 +368,6 @@ export class FakeBrowser {
       stopLoading: () => record('stopLoading'),
       run: (script) => record(`run ${script}`),
     };
-    this.handle = handle;
     return {
       handle,
       detach: () => {

@@ -6,18 +6,8 @@ import type { BrowserHandle, BrowserProps } from './browser';
 
 export type { BrowserHandle, BrowserLoadError, BrowserProps } from './browser';
 
-/**
- * All a frame shows of a failed load is that it failed, never why: Android's code for a failure
- * it cannot name (WebViewClient.ERROR_UNKNOWN) and Chromium's name for one.
- */
-const UNNAMED_FAILURE = { code: -1, description: 'net::ERR_FAILED' };
-
-/** The fields of react-native-webview's error event (its nativeEvent) for a failed page. */
-interface LoadErrorEvent {
-  url: string;
-  code: number;
-  description: string;
-}
+/** All a frame shows of a failed load is that it failed, never why: Chromium's name for that. */
+const UNNAMED_FAILURE = 'net::ERR_FAILED';
 
 /**
  * A failed page, told as react-native-webview tells NativeBrowser on Android, and passed on as
@@ -28,11 +18,10 @@ interface LoadErrorEvent {
  * listen to: the screen hears a load stop, then the error.
  */
 function reportFailure(props: BrowserProps, url: string): void {
-  const nativeEvent: LoadErrorEvent = { url, ...UNNAMED_FAILURE };
   // NativeBrowser's onLoad, for the finish event.
-  props.onLoadStop(nativeEvent.url || null);
+  props.onLoadStop(url);
   // Its onError, which hears of the page itself only; nothing here stopped the load.
-  props.onLoadError({ mainFrame: true, cancelled: false, description: nativeEvent.description });
+  props.onLoadError({ mainFrame: true, cancelled: false, description: UNNAMED_FAILURE });
 }
 
 /** Chromium's Navigation API, where the browser has it: every navigation a page starts. */

@@ -56,7 +56,7 @@ export class PageBridge {
     }
   }
 
-  async camera(): Promise<boolean> {
+  private async camera(): Promise<boolean> {
     try {
       const camera = platform().camera;
       if (await camera.granted()) return true;

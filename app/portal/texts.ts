@@ -2,6 +2,10 @@ import { PROMPT_REASONS } from '../lock/texts';
 import { SHARED_TEXTS } from '../texts';
 
 /** What the portal's frame says, each in this one place; the texts it shares are in `../texts`. */
+/** The strip over the portal while attendance cannot be recorded, and its action. */
+const PRESENCE_OFF = 'დასწრება გამორთულია';
+const PRESENCE_ACTION = 'ჩართვა';
+
 export const PORTAL_TEXTS = {
   /** While the sign-in link is on its way. */
   loading: SHARED_TEXTS.loading,
@@ -21,7 +25,7 @@ export const PORTAL_TEXTS = {
   lockOnPrompt: PROMPT_REASONS.on,
   lockOffPrompt: PROMPT_REASONS.off,
   /** The strip over the portal while attendance cannot be recorded. */
-  presenceOff: 'დასწრება გამორთულია',
-  presenceAction: 'ჩართვა',
-  presenceLabel: 'დასწრება გამორთულია. ჩართვა',
+  presenceOff: PRESENCE_OFF,
+  presenceAction: PRESENCE_ACTION,
+  presenceLabel: `${PRESENCE_OFF}. ${PRESENCE_ACTION}`,
 } as const;

@@ -57,7 +57,7 @@ export class WebScreenState {
     void this.boot();
   }
 
-  async boot(): Promise<void> {
+  private async boot(): Promise<void> {
     try {
       this.agent = `VeloraApp/${await Api.version()}`;
       await this.presence.check({ force: true });
