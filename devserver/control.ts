@@ -1,7 +1,8 @@
-// The stand-in's control requests (/__fault, /__release) are for tests and for a person with
-// curl, never for a web page. It runs on a developer's machine while they browse, and a page on
-// any site could otherwise queue a fault with HTML for /preview/ or a sign-in link of its own,
-// through a form or a no-cors POST, which browsers send without asking the server first.
+// The stand-in's control requests (/__fault, /__release, /__push) are for tests and for a
+// person with curl, never for a web page. It runs on a developer's machine while they browse,
+// and a page on any site could otherwise queue a fault with HTML for /preview/ or a sign-in link
+// of its own, through a form or a no-cors POST, which browsers send without asking the server
+// first.
 //
 // A browser marks what a page sends: an Origin header on every POST, Sec-Fetch-Site, and a
 // Sec-Fetch-Mode other than "cors" for forms and no-cors requests. A page can only send a JSON

@@ -58,13 +58,14 @@ export interface Fault {
 const SHAPING = ['chunkBytes', 'chunkDelayMs', 'corrupt', 'cutAfterBytes'] as const;
 const DEFAULT_CHUNK_BYTES = 1024;
 
+/** Whether the fault shapes how a body is sent (slowly, in pieces, damaged, cut off). */
+function shapes(fault: Fault): boolean {
+  return SHAPING.some((key) => fault[key] !== undefined);
+}
+
 /** Whether the fault sends the path's own reply, shaped, in place of a reply of its own. */
 export function shapesOwnReply(fault: Fault): boolean {
-  return (
-    SHAPING.some((key) => fault[key] !== undefined) &&
-    fault.status === undefined &&
-    fault.body === undefined
-  );
+  return shapes(fault) && fault.status === undefined && fault.body === undefined;
 }
 
 /** The longest wait setTimeout can hold; past it, Node fires the timer at once. */
@@ -138,7 +139,7 @@ function faultProblem(fault: Fault): string | null {
   ) {
     return 'cutAfterBytes must be a whole number from 0';
   }
-  if (drop && SHAPING.some((key) => fault[key] !== undefined)) {
+  if (drop && shapes(fault)) {
     return 'a dropped connection has no body to shape';
   }
   return null;
@@ -288,8 +289,7 @@ export function sendFault(
   const reply = own ? ownReply(own, fault) : faultReply(pathname, fault);
   const act = () => {
     if (fault.drop) req.socket.destroy();
-    else if (SHAPING.some((key) => fault[key] !== undefined))
-      sendShaped(timers, req, res, reply, fault);
+    else if (shapes(fault)) sendShaped(timers, req, res, reply, fault);
     else send(req, res, reply);
   };
   if (fault.delayMs && fault.delayMs > 0) later(timers, req, res, fault.delayMs, act);

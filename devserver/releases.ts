@@ -89,7 +89,8 @@ export function setRelease(state: State, release: Json | null): void {
   state.releaseOverride = release === null ? null : { ...release };
 }
 
-function packageUrl(origin: string, build: number): string {
+/** Where the staff server serves a build's package. */
+export function packageUrl(origin: string, build: number): string {
   return `${origin}/staff/android/velora-${build}.apk`;
 }
 

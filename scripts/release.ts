@@ -15,21 +15,14 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { MAX_BUILD, packageUrl } from '../devserver/releases';
 import { onPath, type Env } from './systemTools';
 
 /** The app's package name, as app.config.ts gives it to the build. */
 export const APP_PACKAGE = 'ge.velora.staff';
 
-/** Android's own ceiling for a version code. */
-const MAX_BUILD = 2_100_000_000;
-
 /** The release record, in the repository, committed with each release. */
 const RECORD = resolve(__dirname, '../release/published.json');
-
-/** Where the staff server serves a build's package, below its origin. */
-function packagePath(build: number): string {
-  return `/staff/android/velora-${build}.apk`;
-}
 
 /**
  * The certificate of the Expo template's android/app/debug.keystore (store and key password
@@ -539,7 +532,7 @@ export function main(argv: readonly string[], env: Env = process.env): number {
     build: badging.versionCode,
     sha256: createHash('sha256').update(bytes).digest('hex'),
     size: bytes.length,
-    url: options.siteOrigin + packagePath(badging.versionCode),
+    url: packageUrl(options.siteOrigin, badging.versionCode),
   };
   writeRecord(options.out, reply);
   const signer = facts.signing.verified ? facts.signing.signers[0] : undefined;
