@@ -61,7 +61,7 @@ const downloads = (build = BUILD) =>
  * at, as they change: what the test reads afterwards is what the screen showed, not a late look.
  */
 const RECORD_BAR = `(() => {
-  const seen = { percents: [], fills: [] };
+  const seen = { percents: [], fills: [], waited: false };
   const note = (list, value) => {
     if (value !== null && value !== list[list.length - 1]) list.push(value);
   };
@@ -69,7 +69,11 @@ const RECORD_BAR = `(() => {
     const part = document.querySelector('[data-testid="update-get"]');
     const percent = part && /(\\d+)%$/.exec(part.textContent || '');
     note(seen.percents, percent ? Number(percent[1]) : null);
-    const fill = document.querySelector('[data-testid="update-progress-fill"]');
+    // The waiting bar's loop moves back and forth; only a bar with an amount has to rise.
+    const bar = document.querySelector('[data-testid="update-progress"]');
+    if (bar && !bar.hasAttribute('aria-valuenow')) seen.waited = true;
+    const measured = bar && bar.hasAttribute('aria-valuenow') ? bar : null;
+    const fill = measured && measured.querySelector('[data-testid="update-progress-fill"]');
     const shift = fill && /translateX\\((-?[\\d.]+)px\\)/.exec(fill.style.transform);
     note(seen.fills, shift ? Number(shift[1]) : null);
   };
@@ -86,9 +90,10 @@ const increasing = (values: number[]) =>
 describe('the update screen', () => {
   it('goes through the download, the permission and the confirmation to the installation', async () => {
     t.server().publish({ build: BUILD });
-    // Four pieces: the screen stands still long enough between them for its picture, and the
-    // bar moves three times, in under four seconds.
-    t.server().inject('/staff/android', { chunkBytes: 2100, chunkDelayMs: 1200 });
+    // The reply's head comes late, so the bar waits without an amount first; then four pieces:
+    // the screen stands still long enough between them for its picture, and the bar moves three
+    // times, in under six seconds.
+    t.server().inject('/staff/android', { delayMs: 1500, chunkBytes: 2100, chunkDelayMs: 1200 });
     await t.open();
     await byId('update-get').waitFor();
     await page().evaluate(RECORD_BAR);
@@ -101,7 +106,10 @@ describe('the update screen', () => {
 
     await shows('allow', SCREEN.allow);
     // The percentage rose piece by piece, and the fill moved with it.
-    const bar = await page().evaluate<{ percents: number[]; fills: number[] }>('window.__bar');
+    const bar = await page().evaluate<{ percents: number[]; fills: number[]; waited: boolean }>(
+      'window.__bar',
+    );
+    expect(bar.waited).toBe(true);
     expect(bar.percents.length).toBeGreaterThanOrEqual(3);
     expect(increasing(bar.percents)).toBe(true);
     expect(bar.percents.every((p) => p >= 0 && p <= 100)).toBe(true);

@@ -50,6 +50,9 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-get">
           <ProgressBar
+            // A new bar once the size is known: Paper's bar would otherwise animate its fill from
+            // wherever the waiting loop had got to, backwards as often as not.
+            key={amount === null ? 'waiting' : 'measured'}
             progress={
               amount === null ? undefined : Math.min(Math.max(amount.got / amount.of, 0), 1)
             }
