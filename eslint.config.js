@@ -41,9 +41,11 @@ const reactNativeForUi = [
   // JS-side motion and touch tracking (the settings sheet, the swipeable banner).
   'Animated',
   'PanResponder',
-  // Read-only: which OS the layout is drawn for, and the system's dark setting the theme follows.
+  // Read-only: which OS the layout is drawn for, the system's dark setting the theme follows, and
+  // the window's size the first frame is laid out in.
   'Platform',
   'useColorScheme',
+  'Dimensions',
   // Types vanish at build time, but the rule cannot tell `type` specifiers inside a mixed
   // import apart, so the ones in use are listed.
   'ImageSourcePropType',

@@ -4,7 +4,7 @@ import { StrictMode, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { main } from './main';
+import { main, startMetrics } from './main';
 import { themeFor } from './theme';
 import { FilledButton } from './ui/FilledButton';
 import { installFakePlatform } from '../test/fakes';
@@ -86,6 +86,29 @@ it('keeps the main buttons readable: their label has a contrast of at least 4.5:
   const { backgroundColor, textColor } = themeFor('light').filledButton;
   const [hi, lo] = [luminance(textColor), luminance(backgroundColor)].sort((a, b) => b - a);
   expect(((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05)).toBeGreaterThanOrEqual(4.5);
+});
+
+describe('startMetrics', () => {
+  const reported = {
+    frame: { x: 0, y: 0, width: 411, height: 891 },
+    insets: { top: 24, right: 0, bottom: 48, left: 0 },
+  };
+  const window = { width: 412, height: 915 };
+  it.each([
+    ['a phone that reported its insets', reported, 'android', reported],
+    ['a browser that somehow reported some', reported, 'web', reported],
+    // Drawn at once, from no insets; the provider's own measurement follows.
+    [
+      'a browser, which has none to give',
+      null,
+      'web',
+      { frame: { x: 0, y: 0, ...window }, insets: { top: 0, right: 0, bottom: 0, left: 0 } },
+    ],
+    // Waits for its native view rather than draw under the status bar for a frame.
+    ['a phone that reported none', null, 'android', null],
+  ] as const)('%s', (_case, given, os, expected) => {
+    expect(startMetrics(given, os, window)).toEqual(expected);
+  });
 });
 
 describe('main', () => {

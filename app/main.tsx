@@ -1,8 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { useColorScheme } from 'react-native';
+import { Dimensions, Platform, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { platform } from './platform';
 import { Push } from './Push';
@@ -12,6 +16,26 @@ import { decorativeIcon } from './ui/icon';
 
 const themes = { light: themeFor('light'), dark: themeFor('dark') };
 
+/**
+ * The window's insets before the first frame. The phone's library reports them at start. A
+ * browser has none to give (null), and the provider would then draw nothing until an effect has
+ * measured the page, a second render pass after the first; there it starts, as Paper's own
+ * provider does in a browser, from no insets and the window's size, and the measurement corrects
+ * that in place. A phone that reported none still waits: drawn under the status bar for a frame,
+ * the screen would jump.
+ */
+export function startMetrics(
+  reported: Metrics | null,
+  os: typeof Platform.OS,
+  window: { width: number; height: number },
+): Metrics | null {
+  if (reported !== null || os !== 'web') return reported;
+  return {
+    frame: { x: 0, y: 0, width: window.width, height: window.height },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 /** The application: the theme that follows the system's light or dark setting, and Root. */
 export function VeloraApp({ started }: { started?: StartRead }) {
   const scheme = useColorScheme() === 'dark' ? 'dark' : 'light';
@@ -19,10 +43,9 @@ export function VeloraApp({ started }: { started?: StartRead }) {
   // No gesture root here: the one gesture, the settings sheet's swipe, lies in a Modal, which
   // needs a root of its own, and the sheet has it. Its library then loads with the sheet alone.
   return (
-    // The window's insets as the phone reports them before the first frame: without them the
-    // provider draws nothing until its native view has measured and answered. A browser has none
-    // to give (null), and the provider measures the page as before.
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider
+      initialMetrics={startMetrics(initialWindowMetrics, Platform.OS, Dimensions.get('window'))}
+    >
       <PaperProvider theme={themes[scheme]} settings={{ icon: decorativeIcon }}>
         <StatusBar style={scheme === 'dark' ? 'light' : 'dark'} />
         <Root started={started} />
