@@ -109,6 +109,18 @@ it('takes every adapter that has a web twin from the twin', () => {
   }
 });
 
+it('takes from Paper the parts the app draws, each from one copy, and not its index', () => {
+  const paper = sources
+    .filter((s) => packageOf(s) === 'react-native-paper')
+    .map((s) => s.split('node_modules/react-native-paper/').at(-1));
+  expect(paper).toContain('lib/module/components/TextInput/TextInput.js');
+  // Its index would run every component's module at start; its sources would be a second Paper,
+  // with a theme of its own that the app's provider never reaches.
+  expect(paper).not.toContain('lib/module/index.js');
+  expect(paper.filter((s) => !s?.startsWith('lib/module/'))).toEqual([]);
+  expect(paper.filter((s) => s?.includes('/DataTable/'))).toEqual([]);
+});
+
 it('carries no native-only library', () => {
   const bundled = new Set(sources.map(packageOf));
   expect(nativeOnly.filter((name) => bundled.has(name))).toEqual([]);
