@@ -79,8 +79,10 @@ describe('the settings sheet', () => {
     await page().touchscreen.tap(off.thumb.x + off.thumb.width / 2, off.thumb.middle);
     await eventually(() => row.getAttribute('aria-checked'), 'true');
     expect(t.prompts()).toBe(1);
+    // The thumb slides across in 0.1 s from the moment the switch is on: on a busy machine the
+    // first look can come before the slide's first frame.
+    await eventually(async () => (await drawnSwitch()).thumb.x > off.thumb.x, true);
     const on = await drawnSwitch();
-    expect(on.thumb.x).toBeGreaterThan(off.thumb.x);
     expect(Math.abs(on.thumb.middle - on.track.middle)).toBeLessThanOrEqual(1);
     await t.reached('settings-sheet-lock-on');
   });
