@@ -13,10 +13,12 @@ jest.setTimeout(60_000);
 const SCREEN_MS = 20_000;
 
 /**
- * Chromium sends a GET again when a connection it kept alive closes without an answer, up to
- * twice: three dropped connections fail the load however many of them it had kept alive.
+ * Chromium sends a GET again when a connection closes without an answer, and how often depends
+ * on the connections it holds: up to twice for one it kept alive, and a busy machine has shown a
+ * third time. Eight dropped connections fail the load with room to spare; `failing` uses up what
+ * the browser left before the path answers again.
  */
-const DROPS = 3;
+const DROPS = 8;
 
 const t = e2e();
 const page = () => t.page();
