@@ -25,8 +25,8 @@ async function toSheet() {
   // Clicked in the portal's page, so the keyboard's focus starts in there, as a user's would.
   await portal.locator('#app-settings').click();
   await byId('settings-sheet').waitFor();
-  // The sheet takes the keyboard's focus once it has slid in: the
-  // Modal's sign that it stands still.
+  // The sheet takes the keyboard's focus once it has slid in and the Modal is active: the sign
+  // that it stands still and hears Escape.
   await page().waitForFunction(() => {
     const sheet = document.querySelector('[data-testid="settings-sheet"]');
     return sheet !== null && document.activeElement?.contains(sheet) === true;

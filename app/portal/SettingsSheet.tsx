@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { List, Surface, Switch, useTheme } from 'react-native-paper';
@@ -30,6 +30,14 @@ export function SettingsSheet({
   const off = !sheet.available || sheet.busy;
   const [drag] = useState(() => new Animated.Value(0));
   const body = useRef<View>(null);
+  // The preview's Modal closes on Escape only while the keyboard's focus is in its own document;
+  // the portal's page, an iframe that opened the sheet, keeps it otherwise. The focus moves in
+  // once the Modal has drawn itself active: it sets its Escape listener in that same commit, with
+  // effects that run before this one's, so from the moment the focus is in, Escape works.
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) body.current?.focus();
+  }, [shown]);
   const swipe = useMemo(
     () =>
       Gesture.Pan()
@@ -52,9 +60,7 @@ export function SettingsSheet({
       transparent
       animationType="slide"
       onRequestClose={onClose}
-      // The preview's Modal closes on Escape only while the keyboard's focus is in its own
-      // document; the portal's page, an iframe that opened the sheet, keeps it otherwise.
-      onShow={Platform.OS === 'web' ? () => body.current?.focus() : undefined}
+      onShow={Platform.OS === 'web' ? () => setShown(true) : undefined}
       // Names the dialog for screen readers in the preview; Android announces the rows.
       aria-label={PORTAL_TEXTS.settings}
     >
