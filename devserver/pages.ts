@@ -11,12 +11,52 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+/** Where every page finds the one stylesheet they share. */
+export const STYLESHEET_PATH = '/portal.css';
+
+/**
+ * The app's browser is transparent over the app's own background, near-black in the dark
+ * setting, so the pages paint theirs: with none, the browser's black text and dark-blue links
+ * would sit on that near-black. Each setting's text, links and error read at 6:1 or better on
+ * its background, above the 4.5:1 that body text needs.
+ */
+export const STYLESHEET = `:root {
+  color-scheme: light dark;
+  --page: #fdfcff;
+  --text: #1a1c1e;
+  --link: #0b4f8a;
+  --error: #ba1a1a;
+}
+@media (prefers-color-scheme: dark) {
+  :root {
+    --page: #1e2227;
+    --text: #e3e2e6;
+    --link: #9ecaff;
+    --error: #ffb4ab;
+  }
+}
+html {
+  background: var(--page);
+  color: var(--text);
+}
+a {
+  color: var(--link);
+}
+.error {
+  color: var(--error);
+}
+`;
+
 function layout(title: string, body: string): string {
+  // The meta tag lets the browser pick the dark canvas before the stylesheet has arrived, so a
+  // page does not flash white on its way in.
   return `<!doctype html>
 <html lang="ka">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
+<link rel="stylesheet" href="${STYLESHEET_PATH}">
 <title>${escapeHtml(title)}</title>
 </head>
 <body>

@@ -1,7 +1,7 @@
 // The portal's pages, as the app's web view shows them: the login form, the staff pages behind
 // a session cookie, and the one-time links the app opens to arrive signed in.
 import { html, redirect, type Ctx, type Reply } from './http';
-import { loginPage, staffPage } from './pages';
+import { loginPage, staffPage, STYLESHEET, STYLESHEET_PATH } from './pages';
 import type { Routes } from './router';
 import { accountById, type SeedAccount } from './seed';
 import { checkCredentials, randomToken } from './signin';
@@ -56,6 +56,19 @@ export function portalRoutes(state: State, now: () => number): Routes {
 
   return [
     { path: '/', methods: { GET: () => redirect(302, '/staff') } },
+    {
+      // Outside the session: the sign-in page and the error pages wear it too.
+      path: STYLESHEET_PATH,
+      methods: {
+        GET: () => ({
+          status: 200,
+          // Asked for again at each page: a stand-in restarted with other colours shows them at
+          // the preview's next page, without a reload by hand.
+          headers: { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'no-cache' },
+          body: STYLESHEET,
+        }),
+      },
+    },
     {
       path: '/login',
       methods: {

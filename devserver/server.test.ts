@@ -461,6 +461,44 @@ describe('one-time web sign-in link', () => {
   });
 });
 
+describe("the portal's colours", () => {
+  async function portalCookie(): Promise<string> {
+    const signedIn = await call('/login', {
+      body: new URLSearchParams({ email: nino.email, password: 'velora-pass-1' }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    return (signedIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  }
+
+  // The app's browser shows whatever lies beneath a page that paints nothing: every page,
+  // the error pages too, has to bring its colours.
+  it.each([
+    { path: '/login', status: 200 },
+    { path: '/staff', status: 200, signedIn: true },
+    { path: '/staff/shifts', status: 200, signedIn: true },
+    { path: '/staff/android', status: 200 },
+    { path: '/staff/nothing', status: 404 },
+    { path: '/staff', method: 'DELETE', status: 405 },
+  ])('$path ($status) declares both settings and links the shared stylesheet', async (c) => {
+    const headers: Record<string, string> = c.signedIn ? { cookie: await portalCookie() } : {};
+    const page = await call(c.path, { method: c.method, headers });
+    expect(page.status).toBe(c.status);
+    const head = page.text.slice(0, page.text.indexOf('</head>'));
+    expect(head).toContain('<meta name="color-scheme" content="light dark">');
+    expect(head).toContain('<link rel="stylesheet" href="/portal.css">');
+  });
+
+  it('serves the stylesheet without a session, with colours for the dark setting', async () => {
+    const sheet = await call('/portal.css');
+    expect([sheet.status, sheet.headers.get('content-type')]).toEqual([
+      200,
+      'text/css; charset=utf-8',
+    ]);
+    expect(sheet.text).toContain('color-scheme: light dark');
+    expect(sheet.text).toMatch(/@media \(prefers-color-scheme: dark\) \{[^}]*--page: #/);
+  });
+});
+
 describe('presence upload', () => {
   const event = (i: number) => ({
     kind: 'here',
