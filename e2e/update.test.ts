@@ -21,19 +21,14 @@ const TITLE = 'ახალი ვერსია';
 const DOWNLOADING = 'იტვირთება…';
 const AGAIN = 'თავიდან';
 const BROWSER = 'ბრაუზერით ჩამოტვირთვა';
+const CHECK_INTERNET = 'ჩამოტვირთვა ვერ მოხერხდა. შეამოწმეთ ინტერნეტი.';
 const SCREEN = {
   allow: [TITLE, VERSION, 'მიეცით აპს განახლების უფლება.', 'უფლების მიცემა'],
   confirm: [TITLE, VERSION, 'დააჭირეთ „განახლება“.', 'განახლება'],
   installing: [TITLE, VERSION, 'ყენდება…'],
   checksum: [TITLE, VERSION, 'ვერ განახლდა.', 'ჩამოტვირთული ფაილი დაზიანებულია.', AGAIN, BROWSER],
-  network: [
-    TITLE,
-    VERSION,
-    'ვერ განახლდა.',
-    'ჩამოტვირთვა ვერ მოხერხდა. შეამოწმეთ ინტერნეტი.',
-    AGAIN,
-    BROWSER,
-  ],
+  network: [TITLE, VERSION, 'ვერ განახლდა.', CHECK_INTERNET, AGAIN, BROWSER],
+  server: [TITLE, VERSION, 'ვერ განახლდა.', 'სერვერიდან ფაილი ვერ ჩამოიტვირთა.', AGAIN, BROWSER],
   refused: [TITLE, VERSION, 'ვერ განახლდა.', 'განახლება გაუქმდა.', AGAIN, BROWSER],
 };
 
@@ -165,6 +160,19 @@ describe('the update screen', () => {
     t.server().inject('/staff/android', { cutAfterBytes: 4000 });
     await t.open();
     await shows('failed', SCREEN.network);
+  });
+
+  it('a package the server does not have fails as the server’s, not the network’s', async () => {
+    t.server().publish({ build: BUILD });
+    t.server().inject('/staff/android', { status: 404 });
+    await t.open();
+    await shows('failed', SCREEN.server);
+    expect(await lines()).not.toContain(CHECK_INTERNET);
+
+    // The 404 was one reply: again, and the package comes.
+    await page().getByRole('button', { name: AGAIN }).click();
+    await shows('allow', SCREEN.allow);
+    expect(downloads()).toHaveLength(2);
   });
 
   it('a refused confirmation fails as refused', async () => {

@@ -3,9 +3,13 @@ import { requireOptionalNativeModule } from 'expo';
 /** One report of the native side, as it came: a map with text keys (see below for its kinds). */
 export type InstallerEvent = { [key: string]: unknown };
 
-/** Why an attempt failed, as the native side names it in a "failed" event's "code". */
+/**
+ * Why an attempt failed, as the native side names it in a "failed" event's "code": "network" when
+ * no answer came (or it broke off), "server" when the server answered with something other than
+ * the package (an HTTP error, a page).
+ */
 export type InstallFailureCode =
-  'network' | 'checksum' | 'publisher' | 'not-newer' | 'storage' | 'refused' | 'other';
+  'network' | 'server' | 'checksum' | 'publisher' | 'not-newer' | 'storage' | 'refused' | 'other';
 
 /**
  * The app's own updater on the phone: it downloads a release's package, proves it is the

@@ -2,6 +2,7 @@ import { createHash, webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { STAND_IN_PACKAGE } from '../../devserver/seed';
+import types from '../../test/fixtures/package-types.json';
 import { requestsArrived, withStandIn } from '../../test/server';
 import type { Installer } from './index';
 import {
@@ -40,16 +41,20 @@ function installer(overrides: Partial<StandInDeps> = {}) {
     ...overrides,
   });
   made.onEvent((event) => events.push(event as Event));
-  /** Resolves once the latest event is of this kind (and passes `also`), without a timer. */
-  const until = async (kind: string, also: (event: Event) => boolean = () => true) => {
+  /**
+   * Resolves once the latest event is of this kind, or of one of these (and passes `also`),
+   * without a timer.
+   */
+  const until = async (kind: string | string[], also: (event: Event) => boolean = () => true) => {
+    const wanted: unknown[] = typeof kind === 'string' ? [kind] : kind;
     const arrived = () => {
       const last = events.at(-1);
-      return last !== undefined && last.kind === kind && also(last);
+      return last !== undefined && wanted.includes(last.kind) && also(last);
     };
     for (let i = 0; i < 100_000 && !arrived(); i++) {
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
-    expect(events.at(-1)).toMatchObject({ kind });
+    expect(wanted).toContain(events.at(-1)?.kind);
   };
   return { made, events, dialogs, answers, logged, until };
 }
@@ -119,7 +124,17 @@ describe('the preview’s installer', () => {
       () => server().inject('/staff/android', { cutAfterBytes: 3000 }),
       {},
     ],
-    ['a build never published', 'network', () => undefined, { build: 9 }],
+    // The stand-in answered, only not with the package: no fault of the network.
+    ['a build never published', 'server', () => undefined, { build: 9 }],
+    ['not found', 'server', () => server().inject('/staff/android', { status: 404 }), {}],
+    ['a server error', 'server', () => server().inject('/staff/android', { status: 500 }), {}],
+    [
+      'an HTML page in its place',
+      'server',
+      () =>
+        server().inject('/staff/android', { status: 200, body: '<!doctype html><p>Sign in</p>' }),
+      {},
+    ],
     [
       'a dropped connection',
       'network',
@@ -135,6 +150,25 @@ describe('the preview’s installer', () => {
     expect(it.events.at(-1)).toMatchObject({ kind: 'failed', build, code });
     expect(typeof it.events.at(-1)?.message).toBe('string');
     expect(kinds(it.events)).not.toContain('allow');
+  });
+
+  it.each(
+    types.map((row) => {
+      const outcome = row.code === null ? 'goes on to the permission' : `fails as "${row.code}"`;
+      return [row.type, row.why, outcome, row.code] as const;
+    }),
+  )('a package sent as %j (%s) %s', async (type, why, outcome, code) => {
+    server().inject('/staff/android', { body: apk, contentType: type });
+    const it = installer();
+    await it.made.install(address(), sha, BUILD);
+    await it.until(['allow', 'failed']);
+    if (code === null) {
+      expect(it.events.at(-1)).toEqual({ kind: 'allow', build: BUILD });
+    } else {
+      expect(it.events).toEqual([
+        { kind: 'failed', build: BUILD, code, message: expect.stringContaining('page') },
+      ]);
+    }
   });
 
   it('a refused confirmation fails as "refused"; a refused permission leaves it waiting', async () => {

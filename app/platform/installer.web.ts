@@ -54,6 +54,22 @@ class Failure extends Error {
   }
 }
 
+/**
+ * Whether a reply's Content-Type says it is text for a person (an error page, a message) and not
+ * the package: the phone's updater refuses the same (PackageDownload.isPage), and the two are held
+ * to one table (test/fixtures/package-types.json). Any other type, or none, may carry a package.
+ */
+export function isPage(contentType: string): boolean {
+  const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  return type.startsWith('text/') || type === 'application/xhtml+xml';
+}
+
+/** A reply that is not the package, left unread: the stand-in need not send the rest. */
+function notThePackage(response: Response, why: string): Failure {
+  void response.body?.cancel().catch(() => undefined);
+  return new Failure('server', why);
+}
+
 async function sha256Hex(subtle: SubtleCrypto, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const digest = new Uint8Array(await subtle.digest('SHA-256', bytes));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -63,8 +79,8 @@ async function sha256Hex(subtle: SubtleCrypto, bytes: Uint8Array<ArrayBuffer>): 
  * The phone's updater as far as a browser can play it: it downloads the release from the
  * stand-in with its progress, checks the SHA-256 over the bytes, asks for the permission to
  * install apps and then for the system's confirmation, each a marked stand-in dialog, and
- * reports installing and done; a wrong hash fails as "checksum", a body cut off as "network", a
- * refused confirmation as "refused". Every event carries the build of its install() call, and a
+ * reports installing and done; a wrong hash fails as "checksum", a body cut off as "network", an
+ * HTTP error or a page in place of the package as "server", a refused confirmation as "refused". Every event carries the build of its install() call, and a
  * call for another build cancels the running attempt, whose events then stop.
  *
  * Android shows its confirmation over the app's screen, which then says to press "Update"; a
@@ -102,8 +118,13 @@ export function standInInstaller(deps: StandInDeps): Installer {
     } catch (error) {
       throw new Failure('network', `the download did not start: ${String(error)}`);
     }
+    // The stand-in has answered: what it answered wrong is no fault of the network.
     if (response.status !== 200 || !response.body) {
-      throw new Failure('network', `the stand-in answered ${response.status}`);
+      throw notThePackage(response, `the stand-in answered ${response.status}`);
+    }
+    const type = response.headers.get('content-type');
+    if (type !== null && isPage(type)) {
+      throw notThePackage(response, `the stand-in sent a page (${type.trim()}), not the package`);
     }
     const declared = response.headers.get('content-length') ?? '';
     // A compressed body's length is not the package's.

@@ -7,6 +7,7 @@ import type { Release } from './release';
 import { FAILURE_TEXTS, UPDATE_TEXTS as T } from './texts';
 import { UpdateScreen } from './UpdateScreen';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
+import codes from '../../test/fixtures/update-failure-codes.json';
 
 const release: Release = {
   version: '2.4.0',
@@ -101,8 +102,9 @@ describe('the installation', () => {
     expect(bar).toBeTruthy();
   });
 
-  it.each<[string, Record<string, unknown>, keyof typeof FAILURE_TEXTS, string]>([
+  it.each<[string, Record<string, unknown>, keyof typeof FAILURE_TEXTS | null, string]>([
     ['network', { code: 'network', message: ' cut off ' }, 'network', '(network): cut off'],
+    ['server', { code: 'server', message: 'answered 404' }, 'server', '(server): answered 404'],
     ['checksum', { code: 'checksum' }, 'checksum', '(checksum)'],
     ['publisher', { code: 'publisher', message: 'x' }, 'publisher', '(publisher): x'],
     ['not-newer', { code: 'not-newer' }, 'not-newer', '(not-newer)'],
@@ -110,22 +112,43 @@ describe('the installation', () => {
     ['refused', { code: 'refused' }, 'refused', '(refused)'],
     ['other', { code: 'other' }, 'other', '(other)'],
     ['an unknown code', { code: 'gone', message: 'odd' }, 'other', '(gone): odd'],
-    ['no code', { message: 'an update is already being downloaded' }, 'other', '(none): an'],
+    ['an unknown code alone', { code: 'gone' }, 'other', '(gone)'],
+    ['a known code in another case', { code: 'Server' }, 'other', '(Server)'],
     ['a code that is no text', { code: 7 }, 'other', '(7)'],
+    ['no code', { message: 'an update is already being downloaded' }, 'other', '(none): an'],
+    ['a blank code and a message', { code: ' ', message: 'odd' }, 'other', '(none): odd'],
+    ['a message that is no text', { message: 42 }, 'other', '(none): 42'],
+    // Nothing said of why: "ვერ განახლდა." alone is all that is true.
+    ['neither code nor message', {}, null, '(none)'],
+    ['a null code and a null message', { code: null, message: null }, null, '(none)'],
+    ['no code and a message of blanks', { message: ' \n\t ' }, null, '(none)'],
+    ['a blank code and no message', { code: '' }, null, '(none)'],
   ])(
-    'a failure with %s shows its own text; the detail goes to the log',
+    'a failure with %s shows its own text, if any; the detail goes to the log',
     async (caseName, fields, code, logged) => {
       await show();
       await report('failed', fields);
+      expect(shownState()).toBe('failed');
       expect(screen.getByText(T.failed)).toBeTruthy();
-      expect(screen.getByTestId('update-error').props.children).toBe(FAILURE_TEXTS[code]);
+      if (code === null) {
+        expect(screen.queryByTestId('update-error')).toBeNull();
+        for (const text of Object.values(FAILURE_TEXTS))
+          expect(screen.queryByText(text)).toBeNull();
+      } else {
+        expect(screen.getByTestId('update-error').props.children).toBe(FAILURE_TEXTS[code]);
+      }
       // The native side's English never reaches the screen.
-      expect(screen.queryByText(/cut off|already|odd/)).toBeNull();
+      expect(screen.queryByText(/cut off|already|odd|404/)).toBeNull();
       expect(p.log.lines).toHaveLength(1);
       expect(p.log.lines[0]).toMatch(/^update: /);
       expect(p.log.lines[0]).toContain(`install 58 failed ${logged}`);
     },
   );
+
+  it('has a text for every code the native side sends', () => {
+    // The table the native core's codes are held to as well (UpdateFailureTest).
+    expect(Object.keys(FAILURE_TEXTS).sort()).toEqual(codes.map((row) => row.code).sort());
+  });
 
   it('a rejected install shows the general text, logs why, and "თავიდან" starts over', async () => {
     p.installer.fail.install = new Error('no installer in this build');

@@ -21,6 +21,7 @@ export const UPDATE_TEXTS = {
  */
 export const FAILURE_TEXTS: Readonly<Record<InstallFailureCode, string>> = {
   network: 'ჩამოტვირთვა ვერ მოხერხდა. შეამოწმეთ ინტერნეტი.',
+  server: 'სერვერიდან ფაილი ვერ ჩამოიტვირთა.',
   checksum: 'ჩამოტვირთული ფაილი დაზიანებულია.',
   publisher: 'ფაილი Velora-ს გამომცემლისგან არ არის.',
   'not-newer': 'ეს ვერსია უფრო ახალი არ არის.',

@@ -2,7 +2,7 @@ import { siteUrl } from '../Api';
 import { logLine, platform } from '../platform';
 import type { InstallFailureCode } from '../platform/installer';
 import { errorText } from '../platform/log';
-import { textOf, type JsonObject } from '../reply';
+import { textOf, type Json, type JsonObject } from '../reply';
 import type { Release } from './release';
 import type { ScreenLife } from '../ui/screenState';
 import { FAILURE_TEXTS } from './texts';
@@ -40,8 +40,18 @@ export function percentOf({ got, of }: Amount): number {
   return got < 0 ? -whole : whole;
 }
 
-/** The failure's code as the native side gave it; an unknown or missing one is "other". */
-function failureCodeOf(code: unknown): InstallFailureCode {
+/** A field of an event as text, for the log; '' when it is missing. */
+function fieldText(value: Json | undefined): string {
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+/**
+ * The failure's code as the native side gave it; an unknown one is "other". Without a code, a
+ * failure that says why (in English, for the log) is "other" too, and one that says nothing at
+ * all is null: there is nothing true to tell the employee beyond "ვერ განახლდა.".
+ */
+function failureCodeOf(code: Json | undefined, message: string): InstallFailureCode | null {
+  if (fieldText(code).trim() === '') return message ? 'other' : null;
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(FAILURE_TEXTS, code)
     ? (code as InstallFailureCode)
     : 'other';
@@ -63,9 +73,9 @@ export class UpdateScreenState {
     private readonly release: Release,
   ) {}
 
-  private fail(code: InstallFailureCode, detail: string): void {
+  private fail(code: InstallFailureCode | null, detail: string): void {
     this.step = Step.failed;
-    this.error = FAILURE_TEXTS[code];
+    this.error = code === null ? null : FAILURE_TEXTS[code];
     platform().log.write(logLine('update', detail));
   }
 
@@ -103,12 +113,11 @@ export class UpdateScreenState {
         this.step = Step.installing;
         break;
       case 'failed': {
-        const message =
-          event.message === undefined || event.message === null ? '' : textOf(event.message).trim();
-        const code = event.code === undefined || event.code === null ? 'none' : textOf(event.code);
+        const message = fieldText(event.message).trim();
+        const given = fieldText(event.code);
         this.fail(
-          failureCodeOf(event.code),
-          `install ${this.release.build} failed (${code})${message ? `: ${message}` : ''}`,
+          failureCodeOf(event.code, message),
+          `install ${this.release.build} failed (${given.trim() ? given : 'none'})${message ? `: ${message}` : ''}`,
         );
         break;
       }

@@ -2,8 +2,9 @@
  * The self-update's download, address rule, install decision, failure codes and the choice of
  * which attempt runs are plain Java in native/, so their JUnit tests run here; only the Kotlin
  * glue around them needs a phone. The signers are checked on real packages, made here
- * (test/apk.ts) and read with Debian's apksig; the address rule against the table the app's
- * JavaScript shares (test/fixtures/update-addresses.json).
+ * (test/apk.ts) and read with Debian's apksig; the address rule, the content types a package may
+ * come under and the failure codes against the tables the app's JavaScript shares
+ * (test/fixtures/update-addresses.json, package-types.json, update-failure-codes.json).
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,13 +75,16 @@ it('the update core passes its JUnit tests', async () => {
     'ge.velora.platform.update.PackageSignersTest',
     'ge.velora.platform.update.SiteAddressTest',
     'ge.velora.platform.update.UpdateAttemptsTest',
+    'ge.velora.platform.update.UpdateFailureTest',
   ]);
   const run = await junit([...sources, ...javaFiles(tests)], testClasses, {
     jars: [APKSIG_JAR],
     properties: {
       'velora.packages': await packagesFile(),
-      // The one table of addresses the app's JavaScript is held to as well.
+      // The tables the app's JavaScript is held to as well.
       'velora.addresses': join(root, 'test/fixtures/update-addresses.json'),
+      'velora.packageTypes': join(root, 'test/fixtures/package-types.json'),
+      'velora.failureCodes': join(root, 'test/fixtures/update-failure-codes.json'),
     },
   });
   expect(run).toEqual(passed);

@@ -33,14 +33,17 @@ import java.util.concurrent.TimeUnit;
  * path for each way a server can answer (see handle). The transport it hands out routes the https
  * addresses here only after the download's own rule let them through, and records each one.
  *
- * The paths under /cut/ go to a bare socket instead: only there can a response close its
- * connection in the middle of the announced body.
+ * The paths under /cut/, /drop/ and /reset/ go to a bare socket instead: only there can a
+ * response close its connection in the middle of the announced body, or before any answer. Those
+ * under /refused/ go to a port nothing listens on.
  */
 final class LocalPackageServer {
     static final String HOST = "test.host";
     static final String ORIGIN = "https://" + HOST;
     /** What the hop and moved paths serve once they arrive. */
     static final int SMALL = 1000;
+    /** What the /page/ paths send: a server's error or sign-in page where the package should be. */
+    static final String PAGE_TYPE = "text/html; charset=utf-8";
 
     /** Every address the download opened a connection for, in order. */
     final List<String> opened = Collections.synchronizedList(new ArrayList<String>());
@@ -53,6 +56,8 @@ final class LocalPackageServer {
     private final ExecutorService handlers = Executors.newCachedThreadPool();
     private final ServerSocket raw;
     private final Thread rawThread;
+    /** A port this server held and let go of, so that a connection to it is refused. */
+    private final int closedPort;
 
     LocalPackageServer() throws IOException {
         http = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
@@ -70,6 +75,9 @@ final class LocalPackageServer {
         raw = new ServerSocket(0, 50, InetAddress.getLoopbackAddress());
         rawThread = new Thread(this::serveRaw, "cut-short server");
         rawThread.start();
+        try (ServerSocket let = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            closedPort = let.getLocalPort();
+        }
     }
 
     PackageDownload.Transport transport() {
@@ -78,10 +86,15 @@ final class LocalPackageServer {
             if (!"https".equals(url.getProtocol()) || !HOST.equalsIgnoreCase(url.getHost())) {
                 throw new AssertionError("the download's rule let through " + url);
             }
-            int port = url.getPath().startsWith("/cut/") ? raw.getLocalPort() : http.getAddress().getPort();
-            URL local = new URL("http", "127.0.0.1", port, url.getFile());
+            URL local = new URL("http", "127.0.0.1", portFor(url.getPath()), url.getFile());
             return (HttpURLConnection) local.openConnection(Proxy.NO_PROXY);
         };
+    }
+
+    private int portFor(String path) {
+        if (path.startsWith("/refused/")) return closedPort;
+        boolean bare = path.startsWith("/cut/") || path.startsWith("/drop/") || path.startsWith("/reset/");
+        return bare ? raw.getLocalPort() : http.getAddress().getPort();
     }
 
     /**
@@ -234,6 +247,8 @@ final class LocalPackageServer {
      * /stream/N      N bytes chunked, with no length
      * /announce/A/send/N   announces A bytes and sends N, chunked (a server that lies either way)
      * /status/C      answers C
+     * /page/C        answers C with an HTML page (PAGE_TYPE)
+     * /typed/N?type=T  N bytes with T as their Content-Type; without a query, with none
      * /hop/K         K redirects in a row, then SMALL bytes
      * /moved-path/N  redirects to /pkg/N by an absolute path; /moved-rel/N by ../pkg/N
      * /go?to=X       redirects to X; /nolocation redirects without saying where
@@ -256,6 +271,20 @@ final class LocalPackageServer {
             case "status":
                 fixed(exchange, Integer.parseInt(parts[1]), "no package here".getBytes(StandardCharsets.UTF_8));
                 break;
+            case "page":
+                exchange.getResponseHeaders().set("Content-Type", PAGE_TYPE);
+                fixed(exchange, Integer.parseInt(parts[1]),
+                        "<!doctype html><title>Not here</title><p>No package here.</p>".getBytes(StandardCharsets.UTF_8));
+                break;
+            case "typed": {
+                String query = exchange.getRequestURI().getRawQuery();
+                if (query != null) {
+                    String type = URLDecoder.decode(query.substring("type=".length()), "UTF-8");
+                    exchange.getResponseHeaders().set("Content-Type", type);
+                }
+                fixed(exchange, 200, body(Integer.parseInt(parts[1])));
+                break;
+            }
             case "hop": {
                 int left = Integer.parseInt(parts[1]);
                 if (left == 0) fixed(exchange, 200, body(SMALL));
@@ -326,12 +355,17 @@ final class LocalPackageServer {
         exchange.sendResponseHeaders(status, -1);
     }
 
-    /** /cut/A/N: announces A bytes, sends N and closes the connection. */
+    /**
+     * /cut/A/N: announces A bytes, sends N and closes the connection. /drop/: closes it without
+     * an answer; /reset/: resets it (TCP RST) without an answer.
+     */
     private void serveRaw() {
         while (true) {
             try (Socket socket = raw.accept()) {
                 String path = requestPath(socket.getInputStream());
                 String[] parts = path.substring(1).split("/");
+                if (parts[0].equals("reset")) socket.setSoLinger(true, 0);
+                if (!parts[0].equals("cut")) continue;
                 OutputStream out = socket.getOutputStream();
                 out.write(("HTTP/1.1 200 OK\r\nContent-Length: " + parts[1] + "\r\n\r\n")
                         .getBytes(StandardCharsets.US_ASCII));

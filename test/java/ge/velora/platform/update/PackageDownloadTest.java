@@ -13,12 +13,14 @@ import static org.junit.Assert.fail;
 
 import ge.velora.platform.update.UpdateFailure.Code;
 import java.io.File;
+import java.net.URLEncoder;
 import java.nio.file.Files;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collection;
 import java.util.List;
 import java.util.Locale;
+import java.util.Map;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
@@ -158,6 +160,8 @@ public class PackageDownloadTest {
         static final String TOO_BIG = "the package is larger than the app accepts";
         static final String NOT_HTTPS = "the update address is not https";
         static final String ELSEWHERE = "the update address is not on the staff server";
+        static final String UNREACHED = "the server could not be reached";
+        static final String PAGE = "the server sent a page (" + LocalPackageServer.PAGE_TYPE + "), not the package";
 
         @Parameters(name = "{0}")
         public static Collection<Object[]> cases() {
@@ -170,17 +174,28 @@ public class PackageDownloadTest {
                 {"more bytes than announced", ORIGIN + "/announce/" + (3 * STEP) + "/send/" + LARGE, sha256(3 * STEP), SITE, Code.CHECKSUM, LONGER, 1},
                 {"a body without a length past the cap", ORIGIN + "/stream/" + (CAP + 1), sha256(CAP + 1), SITE, Code.CHECKSUM, TOO_BIG, 1},
                 {"an announced length past the cap", ORIGIN + "/pkg/" + (CAP + 1), sha256(CAP + 1), SITE, Code.CHECKSUM, TOO_BIG, 1},
-                {"not found", ORIGIN + "/status/404", sha256(0), SITE, Code.NETWORK, "the server answered 404", 1},
-                {"a server error", ORIGIN + "/status/500", sha256(0), SITE, Code.NETWORK, "the server answered 500", 1},
-                {"no content", ORIGIN + "/status/204", sha256(0), SITE, Code.NETWORK, "the server answered 204", 1},
-                {"not modified", ORIGIN + "/status/304", sha256(0), SITE, Code.NETWORK, "the server answered 304", 1},
-                {"a choice of addresses", ORIGIN + "/status/300", sha256(0), SITE, Code.NETWORK, "the server answered 300", 1},
-                {"six redirects", ORIGIN + "/hop/6", sha256(SMALL), SITE, Code.NETWORK, "the server redirected too many times", 6},
+                // The server answered, only not with the package: its fault, not the phone's network.
+                {"not found", ORIGIN + "/status/404", sha256(0), SITE, Code.SERVER, "the server answered 404", 1},
+                {"a not-found page", ORIGIN + "/page/404", sha256(0), SITE, Code.SERVER, "the server answered 404", 1},
+                {"a server error", ORIGIN + "/status/500", sha256(0), SITE, Code.SERVER, "the server answered 500", 1},
+                {"a server error page", ORIGIN + "/page/500", sha256(0), SITE, Code.SERVER, "the server answered 500", 1},
+                {"unavailable", ORIGIN + "/status/503", sha256(0), SITE, Code.SERVER, "the server answered 503", 1},
+                {"forbidden", ORIGIN + "/status/403", sha256(0), SITE, Code.SERVER, "the server answered 403", 1},
+                {"no content", ORIGIN + "/status/204", sha256(0), SITE, Code.SERVER, "the server answered 204", 1},
+                {"not modified", ORIGIN + "/status/304", sha256(0), SITE, Code.SERVER, "the server answered 304", 1},
+                {"a choice of addresses", ORIGIN + "/status/300", sha256(0), SITE, Code.SERVER, "the server answered 300", 1},
+                {"an HTML page with 200", ORIGIN + "/page/200", sha256(0), SITE, Code.SERVER, PAGE, 1},
+                {"a redirect to an HTML page", redirectTo(ORIGIN + "/page/200"), sha256(SMALL), SITE, Code.SERVER, PAGE, 2},
+                {"six redirects", ORIGIN + "/hop/6", sha256(SMALL), SITE, Code.SERVER, "the server redirected too many times", 6},
+                // No answer at all: the connection's fault, which may well be the phone's network.
+                {"a connection refused", ORIGIN + "/refused/" + SMALL, sha256(SMALL), SITE, Code.NETWORK, UNREACHED, 1},
+                {"a connection closed before any answer", ORIGIN + "/drop/" + SMALL, sha256(SMALL), SITE, Code.NETWORK, UNREACHED, 1},
+                {"a connection reset before any answer", ORIGIN + "/reset/" + SMALL, sha256(SMALL), SITE, Code.NETWORK, UNREACHED, 1},
                 {"a redirect to another host", redirectTo("https://other.host/pkg/" + SMALL), sha256(SMALL), SITE, Code.OTHER, ELSEWHERE, 1},
                 {"a redirect to a sub-domain", redirectTo("https://cdn.test.host/pkg/" + SMALL), sha256(SMALL), SITE, Code.OTHER, ELSEWHERE, 1},
                 {"a redirect to http on the site", redirectTo("http://test.host/pkg/" + SMALL), sha256(SMALL), SITE, Code.OTHER, NOT_HTTPS, 1},
-                {"a redirect to a missing package", redirectTo(ORIGIN + "/status/404"), sha256(SMALL), SITE, Code.NETWORK, "the server answered 404", 2},
-                {"a redirect to nowhere", ORIGIN + "/nolocation", sha256(SMALL), SITE, Code.NETWORK, "the server redirected without an address", 1},
+                {"a redirect to a missing package", redirectTo(ORIGIN + "/status/404"), sha256(SMALL), SITE, Code.SERVER, "the server answered 404", 2},
+                {"a redirect to nowhere", ORIGIN + "/nolocation", sha256(SMALL), SITE, Code.SERVER, "the server redirected without an address", 1},
                 {"a redirect to an invalid address", redirectTo("https://test host/pkg"), sha256(SMALL), SITE, Code.OTHER, "the server redirected to an invalid address", 1},
                 // Java's parser takes brackets in a query; the rule, as the app's JavaScript, does not.
                 {"a redirect to an address the rule refuses", redirectTo(ORIGIN + "/pkg/" + SMALL + "?x=[1]"), sha256(SMALL), SITE, Code.OTHER, "the update address is not valid", 1},
@@ -220,6 +235,44 @@ public class PackageDownloadTest {
                 assertTrue("reported within the announced size", event[0] <= limit);
                 assertTrue("the file never exceeds the announced size", event[2] <= limit);
             }
+        }
+    }
+
+    /**
+     * A reply of 200 by its Content-Type, from the table the preview's installer is held to as
+     * well (test/fixtures/package-types.json, given as velora.packageTypes): a page is refused
+     * before its body is read, any other type delivers the package.
+     */
+    @RunWith(Parameterized.class)
+    public static class ByContentType extends WithServer {
+        @Parameters(name = "{0}")
+        public static Collection<Object[]> rows() throws Exception {
+            List<Object[]> cases = new ArrayList<>();
+            for (Map<String, Object> row : JsonTable.fromProperty("velora.packageTypes")) {
+                cases.add(new Object[] {row.get("why"), row.get("type"), row.get("code")});
+            }
+            assertTrue("the table has rows", cases.size() >= 10);
+            return cases;
+        }
+
+        @Parameter(0) public String why;
+        @Parameter(1) public String type;
+        @Parameter(2) public String code;
+
+        @Test
+        public void givesTheTablesVerdict() throws Exception {
+            String query = type == null ? "" : "?type=" + URLEncoder.encode(type, "UTF-8");
+            String outcome;
+            try {
+                download.fetch(ORIGIN + "/typed/" + SMALL + query, sha256(SMALL), SITE, dest, progress);
+                assertArrayEquals(body(SMALL), Files.readAllBytes(dest.toPath()));
+                outcome = "delivered";
+            } catch (UpdateFailure e) {
+                assertFalse("the file is deleted", dest.exists());
+                assertTrue("refused before any of the body is taken", progress.events.isEmpty());
+                outcome = e.code().wire;
+            }
+            assertEquals(code == null ? "delivered" : code, outcome);
         }
     }
 

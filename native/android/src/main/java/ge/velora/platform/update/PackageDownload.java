@@ -11,6 +11,7 @@ import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
 import java.security.MessageDigest;
+import java.util.Locale;
 import javax.net.ssl.SSLException;
 
 /**
@@ -18,6 +19,8 @@ import javax.net.ssl.SSLException;
  * release named: by address (https on the staff server's host, redirects included), by size (never
  * more than announced, never less) and by its SHA-256. Whatever goes wrong, no partial or
  * unproven file is left behind for the installer to pick up, nor when a newer release cancels it.
+ * A failure says whose it is: the connection's (NETWORK) or, once the server has answered with
+ * something other than the package, the server's (SERVER).
  */
 public final class PackageDownload {
     /** Opens a connection for an address; tests route the https addresses to a local server. */
@@ -95,15 +98,22 @@ public final class PackageDownload {
             Runnable forget = cancellation.onCancel(connection::disconnect);
             try {
                 int status = status(connection, cancellation);
+                // From here on the server has answered: what it answered wrong is its fault, not
+                // the network's. Only a head that is no HTTP at all stays the network's, since
+                // something between the phone and the server may have sent it.
                 if (isRedirect(status)) {
                     if (hop == MAX_REDIRECTS) {
-                        throw new UpdateFailure(Code.NETWORK, "the server redirected too many times");
+                        throw new UpdateFailure(Code.SERVER, "the server redirected too many times");
                     }
                     address = target(address, connection.getHeaderField("Location"), siteHost);
                     continue;
                 }
                 if (status < 100) throw new UpdateFailure(Code.NETWORK, "the server gave no valid answer");
-                if (status != 200) throw new UpdateFailure(Code.NETWORK, "the server answered " + status);
+                if (status != 200) throw new UpdateFailure(Code.SERVER, "the server answered " + status);
+                String type = connection.getContentType();
+                if (isPage(type)) {
+                    throw new UpdateFailure(Code.SERVER, "the server sent a page (" + type.trim() + "), not the package");
+                }
                 receive(connection, sha256, dest, listener, cancellation);
                 return;
             } finally {
@@ -141,13 +151,24 @@ public final class PackageDownload {
         }
     }
 
+    /**
+     * Whether a reply's Content-Type says it is text for a person (an error or sign-in page, a
+     * message) rather than a file. Only that is refused: servers send a package under many types
+     * (Android's own, octet-stream, zip) or none, and the checksum judges its bytes anyway.
+     */
+    static boolean isPage(String contentType) {
+        if (contentType == null) return false;
+        String type = contentType.split(";", 2)[0].trim().toLowerCase(Locale.ROOT);
+        return type.startsWith("text/") || type.equals("application/xhtml+xml");
+    }
+
     private static boolean isRedirect(int status) {
         return status == 301 || status == 302 || status == 303 || status == 307 || status == 308;
     }
 
     private static URI target(URI from, String location, String siteHost) throws UpdateFailure {
         if (location == null || location.trim().isEmpty()) {
-            throw new UpdateFailure(Code.NETWORK, "the server redirected without an address");
+            throw new UpdateFailure(Code.SERVER, "the server redirected without an address");
         }
         URI next;
         try {

@@ -10,8 +10,14 @@ public final class UpdateFailure extends Exception {
 
     /** The kinds of failure the screen tells apart; wire is the "code" of a "failed" event. */
     public enum Code {
-        /** No connection, a time-out, a body cut off, an HTTP error. */
+        /** No connection, a time-out, a connection dropped or reset, a body cut off. */
         NETWORK("network"),
+        /**
+         * The server answered, but not with the package: an HTTP error, a redirect that leads
+         * nowhere, a page in its place. The phone's network is not to blame, so the screen must
+         * not send the employee to check it.
+         */
+        SERVER("server"),
         /** The package is not the bytes the release named: its SHA-256 or its size. */
         CHECKSUM("checksum"),
         /** Not this app's package, or not signed by this app's signers. */
