@@ -51,6 +51,7 @@ const reactNativeForUi = [
   'ImageSourcePropType',
   'ImageStyle',
   'StyleProp',
+  'TextStyle',
   'ViewProps',
 ];
 const fence = 'Native code is reached only through app/platform/.';

@@ -79,6 +79,8 @@ let lockOn: boolean;
 let found: Release | null;
 let updates: Broadcast<void>;
 let deps: RootDeps;
+/** How often Root took a biometric prompt down. */
+let cancels: number;
 
 beforeEach(() => {
   p = installFakePlatform();
@@ -88,6 +90,7 @@ beforeEach(() => {
   lockOn = false;
   found = null;
   updates = new Broadcast<void>();
+  cancels = 0;
   const cookies = p.cookies.clearAll.bind(p.cookies);
   p.cookies.clearAll = async () => {
     calls.push('cookies');
@@ -101,7 +104,12 @@ beforeEach(() => {
         await Store.clear();
       },
     },
-    lock: { on: async () => lockOn },
+    lock: {
+      on: async () => lockOn,
+      cancel: async () => {
+        cancels++;
+      },
+    },
     update: {
       check: async (force) => {
         calls.push(`check ${force ? 'forced' : 'unforced'}`);
@@ -193,20 +201,17 @@ describe('start', () => {
     },
   );
 
-  it('started locked, keeps the lock screen out of view until the start’s release check has answered', async () => {
-    let answer!: (release: Release | null) => void;
-    deps.update.check = () => new Promise((resolve) => (answer = resolve));
+  it('started locked, has the lock screen in view from its first draw, while the start’s release check is still under way', async () => {
+    deps.update.check = () => new Promise(() => undefined);
     await render(
       <StrictMode>
         <Root deps={deps} started={{ session: await begin('tok'), lockOn: true }} />
       </StrictMode>,
     );
-    // Not in view at any draw, the first included: its prompt would open at that first frame.
-    expect(
-      (mockScreens.drawn.lock as LockScreenProps[]).map((drawn) => drawn.inView),
-    ).not.toContain(true);
-    await act(async () => answer(null));
-    expect(props('lock').inView).toBe(true);
+    // In view at every draw, the first included: its prompt opens at that first frame.
+    const drawn = mockScreens.drawn.lock as LockScreenProps[];
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.map((d) => d.inView)).not.toContain(false);
   });
 
   it('with a token and the lock on shows only the lock screen; the portal is built on unlock', async () => {
@@ -252,12 +257,12 @@ describe('relock', () => {
   it('180 s away is not enough; 181 s is, with the portal kept alive underneath', async () => {
     await away(180);
     expect(shown('lock')).toBe(false);
-    expect(props('web').locked).toBe(false);
+    expect(props('web').covered).toBe(false);
     await away(181);
     expect(shown('lock')).toBe(true);
     expect(shown('web')).toBe(true);
     // The portal hears it is covered: its settings sheet, a window of its own, must close.
-    expect(props('web').locked).toBe(true);
+    expect(props('web').covered).toBe(true);
     expect(mockScreens.mounts.web).toBe(1);
     expect(calls.filter((c) => c === 'check unforced')).toHaveLength(2);
   });
@@ -370,27 +375,31 @@ describe('the lock screen in view', () => {
   }
 
   it.each<{ name: string; found: Release | null; inView: boolean }>([
-    { name: 'finds nothing: then it is in view', found: null, inView: true },
-    { name: 'finds a release: it never is', found: release(3), inView: false },
-  ])('is not, while the start’s release check is under way; the check $name', async (c) => {
+    { name: 'finds nothing: it stays so', found: null, inView: true },
+    {
+      name: 'finds a release: the update screen takes it out of view',
+      found: release(3),
+      inView: false,
+    },
+  ])('is, while the start’s release check is under way; the check $name', async (c) => {
     lockOn = true;
     const answer = heldCheck();
     await start({ token: true });
-    expect(shown('lock')).toBe(true);
-    expect(props('lock').inView).toBe(false);
+    expect(props('lock').inView).toBe(true);
+    expect(cancels).toBe(0);
     await answer(c.found);
     expect(props('lock').inView).toBe(c.inView);
     expect(shown('update')).toBe(!c.inView);
+    // A prompt that is up goes with it, rather than sit over the update screen.
+    expect(cancels).toBe(c.inView ? 0 : 1);
   });
 
-  it('is not, while the check on return from a long absence is under way', async () => {
+  it('is at once on return from a long absence, with the check of that return under way', async () => {
     lockOn = true;
     await start({ token: true });
     await act(async () => props('lock').onUnlocked());
-    const answer = heldCheck();
+    heldCheck();
     await away(181);
-    expect(props('lock').inView).toBe(false);
-    await answer(null);
     expect(props('lock').inView).toBe(true);
   });
 
@@ -399,6 +408,33 @@ describe('the lock screen in view', () => {
     deps.update.check = () => Promise.reject(new Error('no release service'));
     await start({ token: true });
     expect(props('lock').inView).toBe(true);
+  });
+});
+
+describe('what lies beneath a layer is told so', () => {
+  it.each<{ name: string; lock: boolean; found: Release | null; covered: boolean }>([
+    { name: 'the open portal', lock: false, found: null, covered: false },
+    { name: 'the portal under the lock screen', lock: true, found: null, covered: true },
+    { name: 'the portal under the update screen', lock: false, found: release(3), covered: true },
+  ])('$name', async ({ lock, found: newer, covered }) => {
+    lockOn = true;
+    await start({ token: true });
+    await act(async () => props('lock').onUnlocked());
+    if (lock) await away(181);
+    if (newer) {
+      found = newer;
+      await act(async () => updates.add());
+    }
+    expect(props('web').covered).toBe(covered);
+  });
+
+  it.each([
+    ['without a release', null, false],
+    ['under the update screen', release(3), true],
+  ] as const)('the sign-in screen %s', async (caseName, newer, covered) => {
+    found = newer;
+    await start({ token: false });
+    expect(props('pair').covered).toBe(covered);
   });
 });
 

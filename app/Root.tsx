@@ -1,4 +1,4 @@
-import { useCallback, useReducer } from 'react';
+import { useCallback, useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, useTheme } from 'react-native-paper';
 
@@ -32,7 +32,7 @@ import { WebScreen } from './portal/WebScreen';
 export interface RootDeps {
   session: { current(): Promise<Session | null> };
   store: { clear(): Promise<void> };
-  lock: { on(): Promise<boolean> };
+  lock: { on(): Promise<boolean>; cancel(): Promise<void> };
   update: { check(force: boolean): Promise<Release | null> };
   fence: { clear(): Promise<void> };
   push: { forget(): Promise<void>; readonly updates: Stream<void> };
@@ -63,14 +63,8 @@ function reporter(life: ScreenLife, dispatch: Report): Report {
   };
 }
 
-/** A release check, counted as under way while it runs; `counted` when that is already so. */
-async function checkUpdate(
-  deps: RootDeps,
-  report: Report,
-  force: boolean,
-  counted = false,
-): Promise<void> {
-  if (!counted) report({ type: 'check-started' });
+/** A release check; a newer release found goes to Root as its update screen. */
+async function checkUpdate(deps: RootDeps, report: Report, force: boolean): Promise<void> {
   try {
     const found = await deps.update.check(force);
     if (found) report({ type: 'release-found', release: found });
@@ -78,8 +72,6 @@ async function checkUpdate(
     // The check reads its own failures as "nothing newer"; one that slips through still only
     // means no update screen, as a failed check should.
     logFailure(error);
-  } finally {
-    report({ type: 'check-ended' });
   }
 }
 
@@ -149,20 +141,16 @@ export interface RootProps {
 }
 
 export function Root({ deps = rootDeps, started }: RootProps) {
-  const [state, dispatch] = useReducer(rootReducer, started, (read): RootState => {
-    // The start's release check is counted from the first frame on: a lock screen drawn by it
-    // must not prompt before the check has said whether an update screen will cover it.
-    const first: RootEvent[] = [{ type: 'check-started' }];
-    if (read) first.push({ type: 'token-read', ...read });
-    return first.reduce(rootReducer, initialRootState);
-  });
+  const [state, dispatch] = useReducer(rootReducer, started, (read): RootState =>
+    read ? rootReducer(initialRootState, { type: 'token-read', ...read }) : initialRootState,
+  );
   const theme = useTheme();
   // The start's reads and the first release check run once, however often React mounts Root;
   // the system's events are heard while it is mounted.
   // Every refresh after an await goes through `refresh`: a Root that is gone changes nothing.
   const { refresh } = useScreenState((life) => ({ refresh: reporter(life, dispatch) }), {
     start: ({ refresh: report }) => {
-      void checkUpdate(deps, report, true, true);
+      void checkUpdate(deps, report, true);
       if (!started) void readStart(deps).then((read) => report({ type: 'token-read', ...read }));
     },
     listen: ({ refresh: report }) => listenToSystem(deps, report, dispatch),
@@ -205,13 +193,18 @@ export function Root({ deps = rootDeps, started }: RootProps) {
 
   const session = state.session;
   const updating = state.release !== null;
+  // The update screen comes over everything: a system prompt asked for beneath it (the lock
+  // screen's, the offer's, the sheet's) goes, rather than sit over the update screen.
+  useEffect(() => {
+    if (updating) void deps.lock.cancel();
+  }, [deps, updating]);
   let stageView: React.ReactNode;
   switch (state.stage) {
     case Stage.loading:
       stageView = <View style={StyleSheet.absoluteFill} testID="loading" />;
       break;
     case Stage.pair:
-      stageView = <PairScreen onSignedIn={(begun) => void signedIn(begun)} />;
+      stageView = <PairScreen covered={updating} onSignedIn={(begun) => void signedIn(begun)} />;
       break;
     case Stage.setup:
       stageView = session && (
@@ -234,7 +227,7 @@ export function Root({ deps = rootDeps, started }: RootProps) {
           >
             <WebScreen
               session={session}
-              locked={state.locked}
+              covered={state.locked || updating}
               // The screen keeps the callbacks it was first given, bound to its own session.
               onSignedOut={() => signedOut(session)}
               onSignOut={() => signOut(session)}

@@ -265,20 +265,24 @@ describe('release overlay', () => {
 
 describe('the lock screen in view', () => {
   const lockedStart: RootEvent = { type: 'token-read', session: SESSION, lockOn: true };
-  const started: RootEvent = { type: 'check-started' };
-  const ended: RootEvent = { type: 'check-ended' };
   const found: RootEvent = { type: 'release-found', release: release(5) };
+  const away: RootEvent[] = [
+    { type: 'left', at: seconds(0) },
+    { type: 'resumed', at: seconds(181) },
+  ];
 
   it.each<[string, RootEvent[], boolean]>([
-    ['locked, no check under way', [lockedStart], true],
-    ['locked, a check under way', [lockedStart, started], false],
-    ['locked, the check answered nothing', [lockedStart, started, ended], true],
-    ['locked, one of two checks answered', [lockedStart, started, started, ended], false],
-    ['locked, both checks answered', [lockedStart, started, started, ended, ended], true],
-    ['locked under the update screen', [lockedStart, started, found, ended], false],
-    ['the check started before the token was read', [started, lockedStart], false],
+    // At once: no release check, however slow, holds the prompt back.
+    ['a locked start', [lockedStart], true],
+    [
+      'locked on return',
+      [{ ...lockedStart, lockOn: false }, { type: 'lock-changed', on: true }, ...away],
+      true,
+    ],
+    ['locked under the update screen', [lockedStart, found], false],
+    ['the update screen came over the lock screen', [lockedStart, found, ...away], false],
     ['not locked', [{ type: 'token-read', session: SESSION, lockOn: false }], false],
-    ['a stray end counts no check below none', [ended, lockedStart, started], false],
+    ['unlocked', [lockedStart, { type: 'unlocked' }], false],
   ])('%s', (label, events, inView) => {
     expect(lockInView(run(events))).toBe(inView);
   });

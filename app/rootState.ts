@@ -26,8 +26,6 @@ export interface RootState {
   pausedAt: number | null;
   /** The newest release found; while present the update screen lies over everything. */
   release: Release | null;
-  /** Release checks under way: until each has answered, the update screen may be on its way. */
-  checking: number;
 }
 
 export const initialRootState: RootState = {
@@ -38,7 +36,6 @@ export const initialRootState: RootState = {
   webShown: false,
   pausedAt: null,
   release: null,
-  checking: 0,
 };
 
 export type RootEvent =
@@ -51,9 +48,7 @@ export type RootEvent =
   | { type: 'unlocked' }
   | { type: 'left'; at: number }
   | { type: 'resumed'; at: number }
-  | { type: 'check-started' }
-  | { type: 'release-found'; release: Release }
-  | { type: 'check-ended' };
+  | { type: 'release-found'; release: Release };
 
 /** More than this long in the background, with the lock on, covers the portal again. */
 export const RELOCK_AFTER_MICROS = 180_000_000;
@@ -115,21 +110,17 @@ function step(state: RootState, event: RootEvent): RootState {
       // Concurrent checks may report out of order; only a higher build replaces what is shown.
       if (state.release !== null && event.release.build <= state.release.build) return state;
       return { ...state, release: event.release };
-    case 'check-started':
-      return { ...state, checking: state.checking + 1 };
-    case 'check-ended':
-      return { ...state, checking: Math.max(state.checking - 1, 0) };
   }
 }
 
 /**
- * The lock screen is what the user sees, and will go on seeing: no update screen lies over it,
- * and no release check that may still bring one is under way. Only then may it ask for the
- * biometric check by itself; a prompt over the update screen, or one the update screen comes up
- * behind, would unlock a portal the user cannot see.
+ * The lock screen is what the user sees: no update screen lies over it. Only then may it ask for
+ * the biometric check by itself, at once rather than after a release check a bad network keeps
+ * waiting; an update screen that comes later takes the prompt down, so that no system prompt
+ * sits over it and no portal the user cannot see is unlocked.
  */
 export function lockInView(state: RootState): boolean {
-  return state.locked && state.release === null && state.checking === 0;
+  return state.locked && state.release === null;
 }
 
 export function rootReducer(state: RootState, event: RootEvent): RootState {

@@ -11,4 +11,6 @@ export const SHARED_TEXTS = {
   loading: 'იტვირთება…',
   /** The button that tries a failed step once more. */
   again: 'თავიდან',
+  /** A backdrop that closes the window above it, as screen readers name it. */
+  close: 'დახურვა',
 } as const;

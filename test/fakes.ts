@@ -36,6 +36,8 @@ import type {
   CameraPermission,
   Launcher,
   SecureRandom,
+  FocusTarget,
+  LayerFocus,
 } from '../app/platform';
 import { useEffect, useRef } from 'react';
 
@@ -267,6 +269,35 @@ export class FakeBiometrics implements Biometrics {
   interrupt() {
     this.answer({ ok: false, error: 'system_cancel', message: 'Cancelled by the system' });
   }
+  /** How often the app took a prompt down. */
+  takenDown = 0;
+  /**
+   * expo-local-authentication's cancelAuthenticate: the prompt that is up goes, its call
+   * resolving as the user's own cancel ("user_cancel"); with none up, nothing happens.
+   */
+  async cancelPrompt() {
+    this.takenDown++;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) {
+      resolve({ ok: false, error: 'user_cancel', message: 'Cancelled by the app' });
+    }
+  }
+}
+
+/**
+ * Where the layers put the focus. The phone's adapter dismisses the keyboard and sends the
+ * screen reader to the title; this one notes each call, and what is restored.
+ */
+export class FakeLayerFocus implements LayerFocus {
+  readonly takes: { layer: FocusTarget | null; title: FocusTarget | null }[] = [];
+  restored = 0;
+  take(layer: FocusTarget | null, title: FocusTarget | null) {
+    this.takes.push({ layer, title });
+    return () => {
+      this.restored++;
+    };
+  }
 }
 
 export class FakeSystemBack implements SystemBack {
@@ -367,6 +398,7 @@ export class FakeBrowser {
       reload: () => record('reload'),
       stopLoading: () => record('stopLoading'),
       run: (script) => record(`run ${script}`),
+      blur: () => record('blur'),
     };
     return {
       handle,
@@ -643,6 +675,7 @@ export interface FakePlatform extends Platform {
   launcher: FakeLauncher;
   random: FakeRandom;
   installer: FakeInstaller;
+  focus: FakeLayerFocus;
 }
 
 export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatform {
@@ -667,6 +700,7 @@ export function fakePlatform(siteUrl = 'https://staff.velora.test'): FakePlatfor
     launcher: new FakeLauncher(),
     random: new FakeRandom(),
     installer: new FakeInstaller(),
+    focus: new FakeLayerFocus(),
   };
 }
 

@@ -360,4 +360,49 @@ describe('Lock.check', () => {
       expect(p.log.lines).toEqual(['lock: Cancelled by the user']);
     });
   });
+
+  describe('taken down by the app (Lock.cancel)', () => {
+    it.each<[string, () => void]>([
+      ['while the prompt is up', () => {}],
+      // Android took it down as the app left; it would come back on return, but must not.
+      [
+        'while it waits for the app to return',
+        () => {
+          p.lifecycle.emit('paused');
+          p.biometrics.interrupt();
+        },
+      ],
+    ])('ends the check as not passed, %s, and it never comes back', async (caseName, before) => {
+      const run = start();
+      before();
+      await settle();
+      await Lock.cancel();
+      expect(await ended(run)).toBe(false);
+      p.lifecycle.emit('resumed');
+      await settle();
+      expect(p.biometrics.prompts).toHaveLength(1);
+      expect(p.biometrics.showing).toBe(false);
+    });
+
+    it('with no check under way does nothing, and the next check asks as ever', async () => {
+      await Lock.cancel();
+      expect(p.biometrics.takenDown).toBe(0);
+      const run = start();
+      p.biometrics.pass();
+      expect(await ended(run)).toBe(true);
+    });
+
+    it('a platform that fails to take the prompt down still ends the check, with one log line', async () => {
+      p.biometrics.cancelPrompt = () => Promise.reject(new Error('no activity'));
+      const run = start();
+      await Lock.cancel();
+      // The prompt itself stays up until answered: its answer no longer counts.
+      p.biometrics.pass();
+      expect(await ended(run)).toBe(false);
+      expect(p.log.lines).toEqual([
+        'lock: no activity',
+        'lock: the prompt was taken down by the app',
+      ]);
+    });
+  });
 });

@@ -1,4 +1,4 @@
-import { logLine, platform } from '../platform';
+import { forgetOnInstall, logLine, platform } from '../platform';
 import type { BiometricResult, LifecycleEvent } from '../platform';
 import { Keys, Store } from '../Store';
 import { LOCK_TEXTS, type PROMPT_REASONS } from './texts';
@@ -34,25 +34,48 @@ async function askedList(): Promise<string[]> {
   return value.filter((v): v is string => typeof v === 'string');
 }
 
+/** A prompt this context has up: whether the app took it down, and how to end a wait for return. */
+interface Showing {
+  cancelled: boolean;
+  wake: (() => void) | null;
+}
+
+/** At most one: the lock screen, the sheet and the sign-in screen never prompt at once. */
+let showing: Showing | null = null;
+forgetOnInstall(() => {
+  showing = null;
+});
+
+/** A check the app took down: not passed, whatever the prompt said as it went. */
+const TAKEN_DOWN: BiometricResult = {
+  ok: false,
+  error: 'app_cancel',
+  message: 'the prompt was taken down by the app',
+};
+
 /**
  * One prompt, shown again after a trip away. Android cancels the prompt when the app leaves
  * the screen; the library reports that as "system_cancel". Only a cancel that followed the
  * app going away brings the prompt back (once the app is in front again), so a system cancel
- * for any other reason, or the user's own cancel, still ends the check.
+ * for any other reason, or the user's own cancel, still ends the check. So does the app's own
+ * (`Lock.cancel`), also while the prompt waits for the app to return.
  */
 async function promptSticky(reason: LockReason): Promise<BiometricResult> {
   const { biometrics, lifecycle } = platform();
   // The listener writes these while the prompt is up: an object's fields are read afresh after
   // each await, where a local flag would look to the type checker as it was before it.
   const trip = { away: false, wentAway: false };
-  let back: (() => void) | null = null;
+  const mine: Showing = { cancelled: false, wake: null };
+  showing = mine;
+  // Read through a call: `Lock.cancel` sets it while this waits, which the checker cannot see.
+  const takenDown = () => mine.cancelled;
   const stop = lifecycle.listen((event: LifecycleEvent) => {
     if (event === 'paused' || event === 'hidden') {
       trip.away = true;
       trip.wentAway = true;
     } else if (event === 'resumed') {
       trip.away = false;
-      back?.();
+      mine.wake?.();
     }
   });
   try {
@@ -64,12 +87,15 @@ async function promptSticky(reason: LockReason): Promise<BiometricResult> {
         cancel: LOCK_TEXTS.cancel,
         hint: '',
       });
+      if (takenDown()) return TAKEN_DOWN;
       if (result.ok || result.error !== 'system_cancel' || !trip.wentAway) return result;
-      if (trip.away) await new Promise<void>((resolve) => (back = resolve));
-      back = null;
+      if (trip.away) await new Promise<void>((resolve) => (mine.wake = resolve));
+      mine.wake = null;
+      if (takenDown()) return TAKEN_DOWN;
     }
   } finally {
     stop();
+    if (showing === mine) showing = null;
   }
 }
 
@@ -126,6 +152,22 @@ export const Lock = {
     } catch (error) {
       platform().log.write(logLine('lock', error));
       return false;
+    }
+  },
+
+  /**
+   * Takes down the check that is up, if any: it ends as not passed. For a layer that comes over
+   * the screen that asked, so that no system prompt sits over it.
+   */
+  async cancel(): Promise<void> {
+    const current = showing;
+    if (current === null) return;
+    current.cancelled = true;
+    current.wake?.();
+    try {
+      await platform().biometrics.cancelPrompt();
+    } catch (error) {
+      platform().log.write(logLine('lock', error));
     }
   },
 

@@ -211,6 +211,55 @@ describe('the automatic prompt', () => {
   });
 });
 
+describe('a layer coming over it', () => {
+  it.each([
+    ['the automatic prompt', false],
+    ['a prompt asked for by a tap', true],
+  ])('takes %s down: nothing unlocks, and the buttons work again', async (caseName, tapped) => {
+    const view = await showPrompting();
+    if (tapped) {
+      await answer('cancel');
+      await act(async () => press(UNLOCK));
+      expect(p.biometrics.showing).toBe(true);
+    }
+    await view.rerender(lockScreen(false));
+    await act(async () => {});
+    expect(p.biometrics.takenDown).toBe(1);
+    expect(p.biometrics.showing).toBe(false);
+    expect(onUnlocked).not.toHaveBeenCalled();
+    expectButtons(true);
+    // Nor does the prompt come back by itself on a return to the app.
+    await act(async () => {
+      p.lifecycle.emit('paused');
+      p.lifecycle.emit('resumed');
+    });
+    await drawFrame();
+    expect(p.biometrics.showing).toBe(false);
+  });
+
+  it('with no prompt up, takes nothing down', async () => {
+    const view = await showPrompting();
+    await answer('cancel');
+    await view.rerender(lockScreen(false));
+    await act(async () => {});
+    expect(p.biometrics.takenDown).toBe(0);
+  });
+});
+
+describe('the focus', () => {
+  it('comes to the screen once it is in view, the screen reader to its title', async () => {
+    const view = await show('{"name":"ნინო"}', { inView: false });
+    expect(p.focus.takes).toHaveLength(0);
+    await view.rerender(lockScreen(true));
+    expect(p.focus.takes.length).toBeGreaterThan(0);
+    // Under Jest a ref holds React Native's mocked view, which carries the props it was drawn with.
+    const propsOf = (target: unknown) => (target as { props: Record<string, unknown> }).props;
+    const { layer, title } = p.focus.takes.at(-1) ?? {};
+    expect(propsOf(layer).testID).toBe('lock-screen');
+    expect(propsOf(title)).toMatchObject({ accessibilityRole: 'header', children: 'ნინო' });
+  });
+});
+
 describe('asking again', () => {
   it.each([UNLOCK, FINGERPRINT])('%s prompts again after a cancel', async (name) => {
     await showPrompting();

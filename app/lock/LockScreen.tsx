@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, useTheme } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 
 import { platform } from '../platform';
 import type { JsonObject } from '../reply';
 import { Store } from '../Store';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
+import { useLayerFocus } from '../ui/layerFocus';
+import { LayerTitle } from '../ui/LayerTitle';
 import { Mark } from '../ui/Mark';
 import { TextButton } from '../ui/TextButton';
 import { Lock } from './Lock';
@@ -14,8 +16,9 @@ import { LOCK_TEXTS as T } from './texts';
 
 export interface LockScreenProps {
   /**
-   * The screen is what the user sees, with nothing about to be laid over it. Until it is, the
-   * screen does not ask for the check by itself.
+   * The screen is what the user sees: no update screen lies over it. Until it is, the screen
+   * neither asks for the check by itself nor takes the focus; once it is no longer, a prompt
+   * that is up is taken down.
    */
   inView: boolean;
   onUnlocked: () => void;
@@ -80,6 +83,14 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
     };
   }, []);
 
+  // The keyboard's and a screen reader's focus come here from whatever had them beneath.
+  const { layer: layerRef, title: titleRef } = useLayerFocus(inView);
+
+  useEffect(() => {
+    // An update screen came over the lock screen: the system prompt must not sit over it.
+    if (!inView && asking.current) void Lock.cancel();
+  }, [inView]);
+
   useEffect(() => {
     if (!inView || prompted.current) return;
     // An effect runs once the screen is committed, before it is drawn; a frame callback asked for
@@ -105,12 +116,12 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
   const askAgain = () => void ask();
 
   return (
-    <View style={styles.screen} testID="lock-screen">
+    <View style={styles.screen} testID="lock-screen" ref={layerRef}>
       <View style={styles.column}>
         <Mark style={styles.mark} />
-        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        <LayerTitle ref={titleRef} style={styles.title}>
           {name || 'Velora'}
-        </Text>
+        </LayerTitle>
         <IconButton
           mode="contained-tonal"
           icon="fingerprint"

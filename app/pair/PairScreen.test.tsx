@@ -24,14 +24,16 @@ beforeEach(() => {
 });
 
 /** The screen as the app's development build shows it: StrictMode mounts it twice. */
+const tree = (covered = false) => (
+  <StrictMode>
+    <PaperProvider theme={themeFor('light')}>
+      <PairScreen onSignedIn={signedIn} covered={covered} />
+    </PaperProvider>
+  </StrictMode>
+);
+
 async function open() {
-  const view = await render(
-    <StrictMode>
-      <PaperProvider theme={themeFor('light')}>
-        <PairScreen onSignedIn={signedIn} />
-      </PaperProvider>
-    </StrictMode>,
-  );
+  const view = await render(tree());
   // Let the lookup of kept credentials settle.
   await act(async () => {});
   return view;
@@ -148,10 +150,13 @@ describe('the form', () => {
   });
 
   it('while busy: "მოწმდება…", nothing editable, no mode switch, but the eye still works', async () => {
-    // The offer dialog holds the sign-in open, busy, for as long as the test likes.
+    // A device that takes its time to say whether it can authenticate holds the sign-in open,
+    // busy, before any offer, for as long as the test likes.
+    jest.spyOn(p().biometrics, 'canAuthenticate').mockImplementation(() => new Promise(() => {}));
     await open();
     await signInByEmail();
-    await screen.findByTestId('offer-dialog');
+    await waitFor(() => expect(sent('/login')).toHaveLength(1));
+    await act(async () => {});
     expect(screen.getByText(T.checking)).toBeTruthy();
     for (const id of ['pair-submit', 'pair-mode', 'pair-email', 'pair-password']) {
       expect(screen.getByTestId(id)).toBeDisabled();
@@ -286,6 +291,49 @@ describe('the offer of biometric sign-in', () => {
     await act(() => fireEvent(dialog, 'dismiss'));
     await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
     expect(p().prefs.data.has(Keys.lockUser)).toBe(false);
+  });
+
+  it('while up, takes the focus, shuts the form off, and names its backdrop in Georgian; gives the focus back once answered', async () => {
+    await open();
+    await signInByEmail();
+    const dialog = await screen.findByTestId('offer-dialog');
+    await waitFor(() => expect(p().focus.takes).toHaveLength(1));
+    expect(p().focus.restored).toBe(0);
+    expect(screen.getByTestId('offer-dialog-backdrop').props.accessibilityLabel).toBe(T.offerClose);
+    expect(T.offerClose).toBe('დახურვა');
+    // The form beneath takes no touch and no screen reader while the dialog is up.
+    const form = screen.getByTestId('pair-submit', { includeHiddenElements: true });
+    const cover = (node = form.parent) => {
+      while (node && node.props.importantForAccessibility === undefined) node = node.parent;
+      return node?.props;
+    };
+    expect(cover()).toMatchObject({
+      pointerEvents: 'none',
+      importantForAccessibility: 'no-hide-descendants',
+    });
+    expect(dialog).toBeTruthy();
+    await press('offer-no');
+    await waitFor(() => expect(p().focus.restored).toBe(1));
+    expect(cover()).toMatchObject({ pointerEvents: 'auto', importantForAccessibility: 'auto' });
+  });
+
+  it.each([
+    ['closes it open, unanswered: a no', true],
+    ['keeps it from coming at all', false],
+  ])('the update screen coming over the screen %s', async (caseName, openFirst) => {
+    await open();
+    if (!openFirst) await act(async () => screen.rerender(tree(true)));
+    await signInByEmail();
+    if (openFirst) {
+      await screen.findByTestId('offer-dialog');
+      await act(async () => screen.rerender(tree(true)));
+    }
+    await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(screen.queryByTestId('offer-dialog')).toBeNull());
+    expect(p().biometrics.prompts).toHaveLength(0);
+    expect(p().prefs.data.has(Keys.lockUser)).toBe(false);
+    // Offered once, whatever became of it.
+    expect(asked()).toEqual(['1']);
   });
 
   it('"ჩართვა" and a passed check switch the lock on and keep the credentials', async () => {

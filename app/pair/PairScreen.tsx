@@ -1,15 +1,15 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Platform,
   ScrollView,
   StyleSheet,
-  View,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import type { Session } from '../Session';
 import type { AppTheme } from '../theme';
+import { Covered } from '../ui/Covered';
 import { FilledButton } from '../ui/FilledButton';
 import { Mark } from '../ui/Mark';
 import { useScreenState } from '../ui/screenState';
@@ -22,6 +22,8 @@ import { PAIR_TEXTS as T } from './texts';
 
 export interface PairScreenProps {
   onSignedIn: (session: Session) => void;
+  /** The update screen lies over this one. */
+  covered: boolean;
 }
 
 const emailHints = ['email', 'username'] as const;
@@ -39,7 +41,7 @@ function field(theme: AppTheme, hint: string, suffix?: ReactNode) {
 }
 
 /** Signs the phone in: an app code, or e-mail and password, or the kept credentials. */
-export function PairScreen({ onSignedIn }: PairScreenProps) {
+export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
   const theme = useTheme<AppTheme>();
   const passwordFocus = useRef<NativeTextInput>(null);
   // Made once with the screen, like its callback: Root's stays the same for the screen's life.
@@ -53,6 +55,7 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
   // after, so that it closes with its own animation.
   const [offerMade, setOfferMade] = useState(false);
   if (form.offering && !offerMade) setOfferMade(true);
+  useEffect(() => form.setCovered(covered), [form, covered]);
 
   const label = (text: string) => (
     <Text variant="labelLarge" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
@@ -81,8 +84,9 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
       testID="pair-screen"
     >
       {/* One autofill group: the fields share one view subtree, so the password manager
-          takes e-mail and password as one form and fills both at once. */}
-      <View style={styles.content}>
+          takes e-mail and password as one form and fills both at once. While the offer is up
+          the dialog alone takes the keyboard, a touch or a screen reader. */}
+      <Covered covered={form.offering} style={styles.content}>
         <Mark style={styles.mark} />
         <Text variant="headlineSmall" style={styles.title}>
           Velora
@@ -170,7 +174,7 @@ export function PairScreen({ onSignedIn }: PairScreenProps) {
         <TextButton onPress={() => form.toggleMode()} disabled={form.busy} testID="pair-mode">
           {form.codeMode ? T.toEmail : T.toCode}
         </TextButton>
-      </View>
+      </Covered>
       {offerMade && (
         <OfferDialog visible={form.offering} onAnswer={(yes) => form.answerOffer(yes)} />
       )}

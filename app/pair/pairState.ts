@@ -47,6 +47,8 @@ export class PairScreenState {
   /** The offer dialog is up. */
   offering = false;
   private answer: ((yes: boolean) => void) | null = null;
+  /** The update screen lies over this one: no dialog stays or comes above it. */
+  private covered = false;
 
   constructor(
     private readonly life: ScreenLife,
@@ -56,6 +58,8 @@ export class PairScreenState {
 
   /** Shows the offer to switch on biometric sign-in; true only for "ჩართვა". */
   private offer(): Promise<boolean> {
+    // Nobody can answer a dialog under the update screen: unanswered, it is a no.
+    if (this.covered) return Promise.resolve(false);
     this.offering = true;
     this.life.redraw();
     return new Promise((resolve) => (this.answer = resolve));
@@ -69,6 +73,12 @@ export class PairScreenState {
     this.offering = false;
     this.life.redraw();
     answer(yes);
+  }
+
+  /** The update screen came over the screen: an open offer closes unanswered, a no. */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    if (covered) this.answerOffer(false);
   }
 
   /** Typing clears a shown message; the screen is redrawn for the text anyway. */

@@ -1,4 +1,5 @@
 import { PROMPT_REASONS } from '../lock/texts';
+import { SHARED_TEXTS } from '../texts';
 
 /**
  * What the sign-in screen says, each in this one place. The two it shares with the portal (no
@@ -18,6 +19,8 @@ export const PAIR_TEXTS = {
   offerTitle: 'ანაბეჭდით ან სახით შესვლა?',
   offerNo: 'არა',
   offerYes: 'ჩართვა',
+  /** The offer's backdrop, as screen readers name it: a tap there is a no. */
+  offerClose: SHARED_TEXTS.close,
   /** The biometric prompt's line when signing in with the kept credentials. */
   bioPrompt: PROMPT_REASONS.signIn,
   /** The biometric prompt's line when switching the lock on from the offer. */

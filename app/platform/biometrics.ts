@@ -24,6 +24,11 @@ export interface Biometrics {
    * biometric (face) still asks for confirmation.
    */
   authenticate(prompt: BiometricPrompt): Promise<BiometricResult>;
+  /**
+   * Takes down the prompt that is up, whose call then resolves as cancelled; does nothing when
+   * none is up.
+   */
+  cancelPrompt(): Promise<void>;
 }
 
 export const nativeBiometrics: Biometrics = {
@@ -46,5 +51,10 @@ export const nativeBiometrics: Biometrics = {
     });
     if (result.success) return { ok: true };
     return { ok: false, error: result.error, message: result.warning ?? result.error };
+  },
+  async cancelPrompt() {
+    // The library resolves the pending authenticateAsync with "user_cancel" (Android's
+    // cancelAuthentication reports nothing of its own once the call is settled).
+    await LocalAuthentication.cancelAuthenticate();
   },
 };

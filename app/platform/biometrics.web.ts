@@ -31,6 +31,9 @@ export function confirmBiometrics(confirm: (text: string) => boolean): Biometric
       if (confirm(standInText(prompt))) return { ok: true };
       return { ok: false, error: 'user_cancel', message: 'cancelled at the preview’s stand-in' };
     },
+    // The confirm dialog holds the page's script until it is answered: nothing can run that
+    // would take it down, and once a call has come back there is no prompt left to cancel.
+    async cancelPrompt() {},
   };
 }
 

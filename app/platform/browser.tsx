@@ -11,6 +11,11 @@ export interface BrowserHandle {
   stopLoading(): void;
   /** Runs a statement in the page's main frame. */
   run(script: string): void;
+  /**
+   * The page lets go of the keyboard's focus, and with it the soft keyboard: a layer has come
+   * over the browser, and a key must not reach a field or link beneath it.
+   */
+  blur(): void;
 }
 
 export interface BrowserLoadError {
@@ -49,6 +54,19 @@ export interface BrowserProps {
   testID?: string;
 }
 
+/** Lets go of the focus in the page, and in a frame of its own origin that holds it. */
+const BLUR_PAGE = `(function () {
+  var d = document;
+  for (var i = 0; i < 8 && d; i++) {
+    var a = d.activeElement;
+    if (!a || a === d.body) break;
+    var inner = null;
+    try { inner = a.contentDocument || null; } catch (e) {}
+    a.blur();
+    d = inner;
+  }
+})();true;`;
+
 /** Android reports an interrupted load as net::ERR_ABORTED (or the older "cancelled"). */
 function cancelled(description: string): boolean {
   return /ERR_ABORTED|cancel/i.test(description);
@@ -84,6 +102,8 @@ export function NativeBrowser(props: BrowserProps) {
         reload: () => view.reload(),
         stopLoading: () => view.stopLoading(),
         run: (script) => view.injectJavaScript(script),
+        // Chromium hides the soft keyboard once no field of the page holds the focus.
+        blur: () => view.injectJavaScript(BLUR_PAGE),
       });
     },
     [onCreated],

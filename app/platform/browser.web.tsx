@@ -92,6 +92,14 @@ export function NativeBrowser(props: BrowserProps) {
       },
       stopLoading: () => windowOf(frame.current)?.stop(),
       run: (script) => void windowOf(frame.current)?.eval(script),
+      blur: () => {
+        const doc = windowOf(frame.current)?.document;
+        (doc?.activeElement as HTMLElement | null | undefined)?.blur();
+        // The frame itself too: a frame that keeps the page's focus hands keys on to its page.
+        if (frame.current !== null && frame.current === document.activeElement) {
+          frame.current.blur();
+        }
+      },
     };
     latest.current.onCreated(handle);
   }, []);

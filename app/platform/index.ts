@@ -5,6 +5,7 @@ import type { CameraPermission } from './camera';
 import type { Clock } from './clock';
 import type { AppConfig } from './config';
 import type { Cookies } from './cookies';
+import type { LayerFocus } from './focus';
 import type { Lifecycle } from './lifecycle';
 import type { DebugLog } from './log';
 import type { Prefs } from './prefs';
@@ -45,6 +46,7 @@ export interface Platform {
   launcher: Launcher;
   random: SecureRandom;
   installer: Installer;
+  focus: LayerFocus;
 }
 
 let current: Platform | null = null;
@@ -106,3 +108,4 @@ export type { CameraPermission } from './camera';
 export type { Launcher } from './launcher';
 export type { SecureRandom } from './random';
 export type { Installer, InstallerEvent } from './installer';
+export type { FocusTarget, LayerFocus } from './focus';

@@ -5,6 +5,7 @@ import { nativeCamera } from './camera';
 import { systemClock } from './clock';
 import { nativeConfig } from './config';
 import { nativeCookies } from './cookies';
+import { nativeLayerFocus } from './focus';
 import type { Platform } from './index';
 import { nativeInstaller } from './installer';
 import { nativeLifecycle } from './lifecycle';
@@ -42,5 +43,6 @@ export function nativePlatform(): Platform {
     launcher: nativeLauncher,
     random: nativeRandom,
     installer: nativeInstaller,
+    focus: nativeLayerFocus,
   };
 }

@@ -16,6 +16,8 @@ import * as configWeb from './config.web';
 import { nativeConfig } from './config.web';
 import * as cookiesWeb from './cookies.web';
 import { nativeCookies } from './cookies.web';
+import * as focusWeb from './focus.web';
+import { nativeLayerFocus } from './focus.web';
 import * as geofencingWeb from './geofencing.web';
 import { nativeGeofencing } from './geofencing.web';
 import type { Platform } from './index';
@@ -87,6 +89,7 @@ describe('the web adapters stand in for the native ones', () => {
     camera: cameraWeb,
     config: configWeb,
     cookies: cookiesWeb,
+    focus: focusWeb,
     geofencing: geofencingWeb,
     installer: installerWeb,
     launcher: launcherWeb,
@@ -135,6 +138,7 @@ describe('the web adapters stand in for the native ones', () => {
       launcher: nativeLauncher,
       random: nativeRandom,
       installer: nativeInstaller,
+      focus: nativeLayerFocus,
     };
     expect(web.config.siteUrl).toBe('http://127.0.0.1:8787');
   });

@@ -48,10 +48,10 @@ beforeEach(async () => {
 const sent = (path: string) => server().requests.filter((r) => r.path === `/staff-api${path}`);
 
 // StrictMode mounts the screen twice, as development and Fast Refresh do.
-const tree = (locked = false) => (
+const tree = (covered = false) => (
   <StrictMode>
     <PaperProvider theme={themeFor('light')}>
-      <WebScreen session={session} {...callbacks} locked={locked} />
+      <WebScreen session={session} {...callbacks} covered={covered} />
     </PaperProvider>
   </StrictMode>
 );
@@ -594,13 +594,15 @@ describe('the settings sheet', () => {
     expect(screen.getByText(PORTAL_TEXTS.lockUnavailable)).toBeTruthy();
   });
 
-  it('a relock closes it', async () => {
+  it('a layer coming over the screen (a relock, an update) closes it, and the page lets go of the keyboard', async () => {
     await openSheet();
+    expect(browser().calls).not.toContain('blur');
     await act(async () => screen.rerender(tree(true)));
     expect(screen.queryByTestId('settings-sheet')).toBeNull();
+    expect(browser().calls).toContain('blur');
   });
 
-  it('asked for just before a relock, it stays shut', async () => {
+  it('asked for just before a layer covers the screen, it stays shut', async () => {
     await openPortal();
     let capable: (yes: boolean) => void = () => {};
     jest

@@ -20,8 +20,8 @@ export interface WebScreenProps {
   onSignOut: () => Promise<void>;
   onLockChanged: (on: boolean) => void;
   onNeedsSetup: () => void;
-  /** The lock screen lies over this one. */
-  locked: boolean;
+  /** The lock screen or the update screen lies over this one. */
+  covered: boolean;
 }
 
 type SheetModule = typeof import('./SettingsSheet');
@@ -55,7 +55,7 @@ export function WebScreen({
   onSignOut,
   onLockChanged,
   onNeedsSetup,
-  locked,
+  covered,
 }: WebScreenProps) {
   const theme = useTheme<AppTheme>();
   const sheetModule = useSheetModule();
@@ -84,8 +84,10 @@ export function WebScreen({
   const { browser, bridge, frame } = portal;
 
   useEffect(() => {
-    frame.setLocked(locked);
-  }, [frame, locked]);
+    frame.setCovered(covered);
+    // A field or link of the page keeps the keyboard otherwise, and Enter would still reach it.
+    if (covered) browser.blur();
+  }, [frame, browser, covered]);
 
   const Browser = platform().views.Browser;
   let content: React.ReactNode;

@@ -46,6 +46,15 @@ export class BrowserHooks {
     }
   }
 
+  /** A layer came over the screen: the page lets go of the keyboard's focus. */
+  blur(): void {
+    try {
+      this.controller?.blur();
+    } catch (error) {
+      this.web.log(error);
+    }
+  }
+
   created = (handle: BrowserHandle): void => {
     this.controller = handle;
   };

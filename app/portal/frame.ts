@@ -23,8 +23,8 @@ export interface Sheet {
 export class Frame {
   banner: Banner | null = null;
   sheet: Sheet | null = null;
-  /** The lock screen lies over this one: the settings sheet stays shut. */
-  private locked = false;
+  /** The lock screen or the update screen lies over this one: the settings sheet stays shut. */
+  private covered = false;
   private banners = 0;
 
   constructor(private readonly web: WebContext) {}
@@ -58,7 +58,7 @@ export class Frame {
       platform().log.write(logLine('lock', error));
       lockOn = true;
     }
-    if (!this.web.life.shown || this.locked) return;
+    if (!this.web.life.shown || this.covered) return;
     this.sheet = { available, lockOn, busy: false };
     this.web.life.redraw();
   }
@@ -97,9 +97,12 @@ export class Frame {
     void this.web.report(() => this.web.view.onSignOut());
   }
 
-  /** A relock covers the screen: the sheet, a window of its own, must not stay above the lock. */
-  setLocked(locked: boolean): void {
-    this.locked = locked;
-    if (locked && this.sheet !== null) this.closeSheet();
+  /**
+   * A relock or an update covers the screen: the sheet, on a phone a window of its own above the
+   * app's, must not stay above the layer that covers it.
+   */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
+    if (covered && this.sheet !== null) this.closeSheet();
   }
 }

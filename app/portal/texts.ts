@@ -16,7 +16,7 @@ export const PORTAL_TEXTS = {
   /** The settings sheet, as screen readers name it. */
   settings: 'პარამეტრები',
   /** The sheet's backdrop, as screen readers name it. */
-  close: 'დახურვა',
+  close: SHARED_TEXTS.close,
   lockTitle: 'ანაბეჭდით / სახით დაბლოკვა',
   /** Under the lock switch when the phone has no biometrics or screen lock to check with. */
   lockUnavailable: 'ტელეფონზე დაცვა არ არის',

@@ -276,3 +276,16 @@ describe('ways out', () => {
     await act(async () => {});
   });
 });
+
+describe('the focus', () => {
+  it('comes to the screen as it appears, a screen reader to its title', async () => {
+    await show();
+    // Under Jest a ref holds React Native's mocked view, which carries the props it was drawn with.
+    const propsOf = (target: unknown) => (target as { props: Record<string, unknown> }).props;
+    expect(p.focus.takes.length).toBeGreaterThan(0);
+    const { layer, title } = p.focus.takes.at(-1) ?? {};
+    // The screen itself holds it while the download leaves it no control to give it to.
+    expect(propsOf(layer)).toMatchObject({ testID: 'update-screen', tabIndex: -1 });
+    expect(propsOf(title)).toMatchObject({ accessibilityRole: 'header', children: T.title });
+  });
+});

@@ -4,6 +4,8 @@ import { ActivityIndicator, ProgressBar, Text, useTheme } from 'react-native-pap
 import { platform } from '../platform';
 import type { AppTheme } from '../theme';
 import { FilledButton } from '../ui/FilledButton';
+import { useLayerFocus } from '../ui/layerFocus';
+import { LayerTitle } from '../ui/LayerTitle';
 import { Mark } from '../ui/Mark';
 import { useScreenState } from '../ui/screenState';
 import { TextButton } from '../ui/TextButton';
@@ -41,6 +43,9 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       };
     },
   });
+
+  // It lies over everything, from its first frame to the app's end.
+  const { layer: layerRef, title: titleRef } = useLayerFocus(true);
 
   const muted = { color: theme.colors.onSurfaceVariant };
   const amount = update.progress;
@@ -129,16 +134,19 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
   }
 
   return (
-    <View style={styles.screen} testID="update-screen">
+    <View
+      style={styles.screen}
+      testID="update-screen"
+      ref={layerRef}
+      // While the download runs the screen has no control: it holds the keyboard's focus itself,
+      // outside the Tab order, so that no key goes on to what lay under it.
+      tabIndex={-1}
+    >
       <View style={styles.column}>
         <Mark />
-        <Text
-          variant="headlineSmall"
-          style={[styles.centred, styles.bold]}
-          accessibilityRole="header"
-        >
+        <LayerTitle ref={titleRef} style={[styles.centred, styles.bold]}>
           {T.title}
-        </Text>
+        </LayerTitle>
         <Text variant="bodyLarge" style={[styles.centred, muted]}>
           v{release.version}
         </Text>
