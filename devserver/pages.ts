@@ -100,6 +100,7 @@ ${other}
 <a id="app-settings" href="${origin}/app/settings">აპის პარამეტრები</a>
 </nav>
 <label>ფოტო <input type="file" accept="image/*" capture="environment" name="photo"></label>
+<label>შენიშვნა <input type="text" id="note" name="note" autocomplete="off"></label>
 <form method="post" action="/logout"><button type="submit">გასვლა</button></form>`,
   );
 }

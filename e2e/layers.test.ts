@@ -210,27 +210,34 @@ const focusedLayer = () =>
   );
 
 describe('the focus a layer finds underneath', () => {
-  it('in the portal, on its "გასვლა", when the lock screen comes: Enter and typing reach nothing beneath', async () => {
-    await page().clock.install();
-    await signInWithLock();
-    const frame = await portalPage();
-    await focusInPortal(frame, 'form[action="/logout"] button');
-    const portal = await watchPortal(frame);
-    t.answers.push('cancel');
-    await longAbsence();
-    await byId('lock-screen').waitFor();
-    await eventually(() => Promise.resolve(t.prompts()), 2);
-    // The lock screen holds the focus; the page gave its own up.
-    await eventually(focusedLayer, 'lock-layer');
-    expect(await portal()).toEqual({ keys: 0, navigations: 0, focused: 'none', at: '/staff' });
+  it.each([
+    ['its "გასვლა"', 'form[action="/logout"] button'],
+    ['a text field', '#note'],
+  ])(
+    'in the portal, on %s, when the lock screen comes: Enter and typing reach nothing beneath',
+    async (caseName, selector) => {
+      await page().clock.install();
+      await signInWithLock();
+      const frame = await portalPage();
+      await focusInPortal(frame, selector);
+      const portal = await watchPortal(frame);
+      t.answers.push('cancel');
+      await longAbsence();
+      await byId('lock-screen').waitFor();
+      await eventually(() => Promise.resolve(t.prompts()), 2);
+      // The lock screen holds the focus; the page gave its own up.
+      await eventually(focusedLayer, 'lock-layer');
+      expect(await portal()).toEqual({ keys: 0, navigations: 0, focused: 'none', at: '/staff' });
 
-    await page().keyboard.press('Enter');
-    await page().keyboard.type('abc');
-    expect(await portal()).toEqual({ keys: 0, navigations: 0, focused: 'none', at: '/staff' });
-    expect([...sent('/logout'), ...sent('/staff-api/logout')]).toEqual([]);
-    await byId('lock-screen').waitFor();
-    await onlyTopReached('lock-layer');
-  });
+      await page().keyboard.press('Enter');
+      await page().keyboard.type('abc');
+      expect(await portal()).toEqual({ keys: 0, navigations: 0, focused: 'none', at: '/staff' });
+      expect(await frame.locator('#note').inputValue()).toBe('');
+      expect([...sent('/logout'), ...sent('/staff-api/logout')]).toEqual([]);
+      await byId('lock-screen').waitFor();
+      await onlyTopReached('lock-layer');
+    },
+  );
 
   it('in the portal, on a link, when the update screen comes: Enter does not follow it', async () => {
     await page().clock.install();
