@@ -1,7 +1,8 @@
 /**
  * The settings sheet in the preview closes from the keyboard, even when the portal's page
- * that opened it held the focus, and draws its lock switch at the switch's own size inside a
- * row that a finger can find.
+ * that opened it held the focus and before it has finished sliding in, dims whatever lies above
+ * it while it is dragged, and draws its lock switch at the switch's own size inside a row that a
+ * finger can find.
  */
 import type { Locator } from 'playwright-core';
 
@@ -13,8 +14,8 @@ const t = e2e();
 const page = () => t.page();
 const byId = (id: string) => page().getByTestId(id);
 
-/** Signed in, setup skipped, the sheet opened the way the portal opens it. */
-async function toSheet() {
+/** Signed in, setup skipped, on the portal's page, which has the keyboard's focus. */
+async function toPortal() {
   await t.signInWithCode();
   await byId('setup-screen-next').click();
   const portal = page().frameLocator('[data-testid="web-browser"]');
@@ -22,15 +23,37 @@ async function toSheet() {
   const frame = await (await byId('web-browser').elementHandle())?.contentFrame();
   if (!frame) throw new Error('no portal page in the browser');
   await frame.waitForFunction(() => 'ReactNativeWebView' in window);
-  // Clicked in the portal's page, so the keyboard's focus starts in there, as a user's would.
-  await portal.locator('#app-settings').click();
+  // The keyboard's focus starts in the portal's page, on the link a user would click there: the
+  // portal's way to the sheet, a navigation to /app/settings.
+  const link = portal.locator('#app-settings');
+  await link.focus();
+  expect(await focusIn()).toBe('web-browser');
+  return link;
+}
+
+/** Which part of the app's own page has the keyboard's focus, by its test id. */
+function focusIn() {
+  return page().evaluate(
+    () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null,
+  );
+}
+
+/** Whether react-native-web's Modal has slid in and made itself the active one. */
+function modalActive() {
+  return page().evaluate(
+    () =>
+      document
+        .querySelector('[data-testid="settings-sheet"]')
+        ?.closest('[aria-modal="true"]')
+        ?.getAttribute('role') === 'dialog',
+  );
+}
+
+/** The sheet opened the way the portal opens it, slid in and standing still. */
+async function toSheet() {
+  await (await toPortal()).click();
   await byId('settings-sheet').waitFor();
-  // The sheet takes the keyboard's focus once it has slid in and the Modal is active: the sign
-  // that it stands still and hears Escape.
-  await page().waitForFunction(() => {
-    const sheet = document.querySelector('[data-testid="settings-sheet"]');
-    return sheet !== null && document.activeElement?.contains(sheet) === true;
-  });
+  await eventually(modalActive, true);
 }
 
 /** Where a part of the page lies, in CSS pixels. */
@@ -50,12 +73,97 @@ async function drawnSwitch() {
   return { drawn: await box(drawn), track: await box(track), thumb: await box(thumb) };
 }
 
+/**
+ * From here the Modal's slide stands where it is, until `slideTo` moves it: the page's clock does
+ * not run CSS animations, and the slide runs in real time otherwise, ending sooner or later after
+ * the sheet appears depending on how busy the machine is.
+ */
+async function holdSlides() {
+  const devtools = await page().context().newCDPSession(page());
+  await devtools.send('Animation.enable');
+  await devtools.send('Animation.setPlaybackRate', { playbackRate: 0 });
+}
+
+/** Moves the Modal's held slide to `ms` from its start, the page's clock with it. */
+async function slideTo(ms: number) {
+  await page().clock.runFor(ms);
+  const moved = await page().evaluate((at) => {
+    const sheet = document.querySelector('[data-testid="settings-sheet"]');
+    const slides = document.getAnimations().filter((a) => {
+      const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+      return target !== null && sheet !== null && target.contains(sheet);
+    });
+    for (const slide of slides) slide.currentTime = at;
+    return slides.length;
+  }, ms);
+  expect(moved).toBe(1);
+}
+
+/** A drag down this far stays short of closing the sheet (80 dp): it springs back when let go. */
+const DRAG = 60;
+/** Past the distance at which the sheet's pan becomes the drag (12 dp). */
+const TAKE_OVER = 16;
+
 describe('the settings sheet', () => {
   it('closes with Escape', async () => {
     await toSheet();
     await page().keyboard.press('Escape');
     await byId('settings-sheet').waitFor({ state: 'detached' });
     await byId('web-browser').waitFor();
+    await eventually(focusIn, 'web-browser');
+  });
+
+  // The Modal hears Escape only once its slide has ended, and the portal's page, which had the
+  // focus, never passes a key to the app's own page.
+  it.each([0, 100, 200])(
+    'closes with Escape pressed %i ms after it appears, opened from the portal',
+    async (ms) => {
+      await page().clock.install();
+      const link = await toPortal();
+      await holdSlides();
+      const now = await page().evaluate(() => Date.now());
+      await page().clock.pauseAt(now + 1_000);
+      await link.click();
+      await byId('settings-sheet').waitFor();
+      await slideTo(ms);
+      expect(await modalActive()).toBe(false);
+
+      await page().keyboard.press('Escape');
+      await byId('settings-sheet').waitFor({ state: 'detached' });
+      // The keyboard is back in the portal's page, where it was.
+      await eventually(focusIn, 'web-browser');
+    },
+  );
+
+  it('dims the space a drag opens above it, and closes from a tap above it', async () => {
+    await toSheet();
+    const sheet = byId('settings-sheet');
+    const rest = await box(sheet);
+    const x = rest.x + rest.width / 2;
+    await page().mouse.move(x, rest.y + 20);
+    await page().mouse.down();
+    // The pan takes the drag over 12 px down from where it began, and counts it from there.
+    await page().mouse.move(x, rest.y + 20 + TAKE_OVER);
+    await page().mouse.move(x, rest.y + 20 + TAKE_OVER + DRAG, { steps: 6 });
+    await eventually(async () => Math.round((await box(sheet)).y - rest.y), DRAG);
+
+    // Above where the sheet rests, in the strip it left, and just above where it is now.
+    const under = await page().evaluate(
+      ({ x, ys }) =>
+        ys.map((y) => {
+          const hit = document.elementFromPoint(x, y);
+          return hit && [hit.getAttribute('data-testid'), getComputedStyle(hit).backgroundColor];
+        }),
+      { x, ys: [rest.y - 1, rest.y + DRAG / 2, rest.y + DRAG - 1] },
+    );
+    const dim = ['settings-backdrop', 'rgba(0, 0, 0, 0.32)'];
+    expect(under).toEqual([dim, dim, dim]);
+
+    await page().mouse.up();
+    await eventually(async () => Math.round((await box(sheet)).y - rest.y), 0);
+    // Still the backdrop above the sheet, under a finger as before: a tap there closes it.
+    await page().touchscreen.tap(x, rest.y / 2);
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('draws the lock switch at its own size, in a row that is the one control', async () => {

@@ -6,12 +6,18 @@ import { PaperProvider } from 'react-native-paper';
 
 import { CLOSE_DRAG, CLOSE_FLICK, SettingsSheet } from './SettingsSheet';
 import { PORTAL_TEXTS } from './texts';
+import { installFakePlatform, type FakePlatform } from '../../test/fakes';
+
+let p: FakePlatform;
+beforeEach(() => {
+  p = installFakePlatform();
+});
 
 async function open(sheet = { available: true, lockOn: false, busy: false }) {
   const onClose = jest.fn();
   const onFlip = jest.fn();
   // StrictMode mounts the sheet twice, as development and Fast Refresh do.
-  await render(
+  const view = await render(
     <StrictMode>
       <PaperProvider>
         <SettingsSheet sheet={sheet} onFlip={onFlip} onSignOut={jest.fn()} onClose={onClose} />
@@ -19,7 +25,7 @@ async function open(sheet = { available: true, lockOn: false, busy: false }) {
     </StrictMode>,
   );
   await screen.findByTestId('settings-sheet');
-  return { onClose, onFlip };
+  return { onClose, onFlip, view };
 }
 
 // The sheet springs back from a short drag on animation frames: a fake clock runs them out.
@@ -52,6 +58,14 @@ describe('the settings sheet', () => {
     expect(onClose).toHaveBeenCalledTimes(closes ? 1 : 0);
   });
 
+  it('closes from a tap on the dim around it, a button that says so', async () => {
+    const { onClose } = await open();
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: PORTAL_TEXTS.close })),
+    );
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     { name: 'an off switch', available: true, lockOn: false, busy: false, asks: 'on' },
     { name: 'an on switch', available: true, lockOn: true, busy: false, asks: 'off' },
@@ -81,5 +95,18 @@ describe('the settings sheet', () => {
     else expect(row).toBeEnabled();
     await act(async () => fireEvent.press(row));
     expect(onFlip.mock.calls).toEqual(c.asks === 'nothing' ? [] : [[c.asks === 'on']]);
+  });
+});
+
+describe('the focus', () => {
+  it('comes into the sheet as it is drawn, and goes back once it has closed', async () => {
+    const { view } = await open();
+    // StrictMode's remount gives it back and takes it again: every take but the last is given
+    // back, so the last one starts from what had the focus before the sheet.
+    expect(p.focus.takes.length).toBeGreaterThan(0);
+    expect(p.focus.takes.every(({ layer }) => layer !== null)).toBe(true);
+    expect(p.focus.restored).toBe(p.focus.takes.length - 1);
+    await view.unmount();
+    expect(p.focus.restored).toBe(p.focus.takes.length);
   });
 });

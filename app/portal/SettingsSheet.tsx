@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { Animated, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { List, Surface, Switch, useTheme } from 'react-native-paper';
 
+import { platform } from '../platform';
 import type { AppTheme } from '../theme';
 import { Covered } from '../ui/Covered';
 import type { Sheet } from './frame';
@@ -30,14 +31,7 @@ export function SettingsSheet({
   const off = !sheet.available || sheet.busy;
   const [drag] = useState(() => new Animated.Value(0));
   const body = useRef<View>(null);
-  // The preview's Modal closes on Escape only while the keyboard's focus is in its own document;
-  // the portal's page, an iframe that opened the sheet, keeps it otherwise. The focus moves in
-  // once the Modal has drawn itself active: it sets its Escape listener in that same commit, with
-  // effects that run before this one's, so from the moment the focus is in, Escape works.
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) body.current?.focus();
-  }, [shown]);
+  useKeyboardFromTheStart(body, onClose);
   const swipe = useMemo(
     () =>
       Gesture.Pan()
@@ -60,14 +54,15 @@ export function SettingsSheet({
       transparent
       animationType="slide"
       onRequestClose={onClose}
-      onShow={Platform.OS === 'web' ? () => setShown(true) : undefined}
       // Names the dialog for screen readers in the preview; Android announces the rows.
       aria-label={PORTAL_TEXTS.settings}
     >
       {/* On Android a Modal is a window of its own, outside the app's gesture root. */}
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureHandlerRootView style={styles.window}>
+        {/* The dim fills the whole window behind the sheet, so that the space a drag opens above
+            the sheet is dimmed too, and a tap there closes as anywhere above it. */}
         <Pressable
-          style={[styles.fill, styles.backdrop]}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={onClose}
           accessibilityRole="button"
           accessibilityLabel={PORTAL_TEXTS.close}
@@ -121,7 +116,7 @@ export function SettingsSheet({
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  window: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { backgroundColor: 'rgba(0,0,0,0.32)' },
   sheet: {
     borderTopLeftRadius: 28,
@@ -132,3 +127,35 @@ const styles = StyleSheet.create({
   handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, marginBottom: 8 },
   row: { minHeight: 56, paddingHorizontal: 8 },
 });
+
+/**
+ * In the preview, Escape closes the sheet from the commit that puts it in the document.
+ * react-native-web's Modal hears Escape through a keyup listener on its own document, bubbling,
+ * that acts only once the Modal is active, which it becomes when its slide-in has ended (250 ms);
+ * and the portal's page, the iframe that opened the sheet, keeps the keyboard's focus, so its keys
+ * never reach that document. The focus therefore moves in within the same commit (a passive
+ * effect could run after a key already pressed), and a listener on the window, after the
+ * document, closes the sheet on the Escapes the Modal lets through: once active, the Modal stops
+ * the ones it answers at the document, so a press closes the sheet once, during the slide or after.
+ */
+function useKeyboardFromTheStart(body: RefObject<View | null>, onClose: () => void) {
+  const giveBack = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    // StrictMode's second run comes after the first's give-back below, so it too starts from
+    // what had the focus before the sheet.
+    giveBack.current = platform().focus.take(body.current, null);
+  }, [body]);
+  // The Modal's focus trap gives the focus back on closing to what had it when the trap was made,
+  // which is now the sheet itself: the portal's page gets it back from here instead. Not from a
+  // layout effect's cleanup: there the trap is still live and pulls the focus back into the sheet
+  // on its way out; a passive one comes once the sheet has left the document.
+  useEffect(() => () => giveBack.current?.(), []);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const closeOnEscape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keyup', closeOnEscape);
+    return () => window.removeEventListener('keyup', closeOnEscape);
+  }, [onClose]);
+}
