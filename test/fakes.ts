@@ -336,6 +336,14 @@ export class FakeAutofill implements Autofill {
   }
 }
 
+/** The browser's props as a test fires them: a navigation names its frame only when a frame's. */
+type BrowserEvents = Omit<BrowserProps, 'shouldLoad'> & {
+  shouldLoad: (url: string | null, topFrame?: boolean) => boolean;
+};
+
+/** The schemes of a frame's navigations that Android's WebView loads without asking the app. */
+const UNASKED_IN_FRAMES: ReadonlySet<string> = new Set(['http:', 'https:', 'about:']);
+
 /**
  * The embedded browser as NativeBrowser (app/platform/browser.tsx) drives react-native-webview.
  * It keeps the props it was last drawn with, counts the browsers made, and records what reached
@@ -356,9 +364,21 @@ export class FakeBrowser {
   readonly strays: string[] = [];
   /** The addresses that reached the native view, in order. */
   readonly loads: string[] = [];
-  get fire(): BrowserProps {
-    if (!this.props || this.shown === 0) throw new Error('no browser on screen');
-    return this.props;
+  get fire(): BrowserEvents {
+    const props = this.props;
+    if (!props || this.shown === 0) throw new Error('no browser on screen');
+    return {
+      ...props,
+      // The main frame unless told: how NativeBrowser reads the library's navigations on Android,
+      // which name no frame. A frame's is one Android's WebView does ask about: never over
+      // http(s) or "about:", which it loads in a frame without a word to the app.
+      shouldLoad: (url, topFrame = true) => {
+        if (!topFrame && url !== null && UNASKED_IN_FRAMES.has(schemeOf(url))) {
+          throw new Error(`Android's WebView never asks about a frame's navigation to ${url}`);
+        }
+        return props.shouldLoad(url, topFrame);
+      },
+    };
   }
   /** The address the browser shows now, as far as the app sent it. */
   get address(): string | null {
@@ -418,6 +438,14 @@ export class FakeViews implements PlatformViews {
     return null;
   };
   Browser = fakeBrowserView(this.browser);
+}
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
 }
 
 function fakeBrowserView(browser: FakeBrowser) {

@@ -8,7 +8,11 @@ import { NativeBrowser, type BrowserProps } from './browser';
  * the test sends native events the way RNCWebViewClient does and hears what NativeBrowser makes
  * of them.
  */
-const native: { props: Record<string, (event: unknown) => void> } = { props: {} };
+const native: {
+  props: Record<string, (event: unknown) => void>;
+  /** What the library sent the native module for each blocking call: [go on, lock]. */
+  answers: [boolean, number][];
+} = { props: {}, answers: [] };
 
 jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const { forwardRef } = jest.requireActual<typeof import('react')>('react');
@@ -26,7 +30,11 @@ jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
 });
 jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   __esModule: true,
-  default: { isFileUploadSupported: async () => true, shouldStartLoadWithLockIdentifier() {} },
+  default: {
+    isFileUploadSupported: async () => true,
+    shouldStartLoadWithLockIdentifier: (go: boolean, lock: number) =>
+      void native.answers.push([go, lock]),
+  },
 }));
 jest.mock('react-native-webview', () => ({
   WebView: jest.requireActual('react-native-webview/src/WebView.android').default,
@@ -56,7 +64,10 @@ function props(): BrowserProps & { heard: string[] } {
     onLoadError: (error) => void heard.push(`error ${error.description}`),
     onProgress() {},
     onHistory() {},
-    shouldLoad: () => true,
+    shouldLoad: (url, topFrame) => {
+      heard.push(`ask ${url} for ${topFrame ? 'the main frame' : 'a frame inside the page'}`);
+      return url === null || !url.startsWith('data:');
+    },
     onNewWindow() {},
     onMessage() {},
     onRefresh() {},
@@ -95,4 +106,63 @@ it.each<[string, [string, Record<string, unknown>][], string[]]>([
     await act(async () => handler(event(nativeEvent)));
   }
   expect(given.heard).toEqual(heard);
+});
+
+/**
+ * The blocking call RNCWebViewClient.shouldOverrideUrlLoading makes through the messaging
+ * module: the event it builds (createWebViewEvent and a lock), which names no frame.
+ */
+function blockingCall(nativeEvent: Record<string, unknown>): void {
+  const BatchedBridge = jest.requireActual<{
+    default: {
+      getCallableModule(name: string): { onShouldStartLoadWithRequest(e: unknown): void };
+    };
+  }>('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+  const messagingModuleName = native.props.messagingModuleName as unknown as string;
+  BatchedBridge.getCallableModule('RNCWebViewMessagingModule').onShouldStartLoadWithRequest({
+    nativeEvent,
+    messagingModuleName,
+  });
+}
+
+/** The event it falls back on while JavaScript is being debugged. */
+function fallbackEvent(nativeEvent: Record<string, unknown>): void {
+  const handler = native.props.onShouldStartLoadWithRequest;
+  if (!handler) throw new Error('the library gave the native view no onShouldStartLoadWithRequest');
+  handler(event(nativeEvent));
+}
+
+const data = 'data:text/html,x';
+const asked = { ...page, url: data, lockIdentifier: 7 };
+
+it.each<[string, string, (nativeEvent: Record<string, unknown>) => void, Record<string, unknown>]>([
+  // As 13.16.1 sends every navigation on Android.
+  ['the blocking call, naming no frame', 'the main frame', blockingCall, asked],
+  [
+    'the blocking call, for the main frame',
+    'the main frame',
+    blockingCall,
+    { ...asked, isTopFrame: true },
+  ],
+  // What the library's type promises, and what a version that hands on isForMainFrame would send.
+  [
+    'the blocking call, for a frame',
+    'a frame inside the page',
+    blockingCall,
+    { ...asked, isTopFrame: false },
+  ],
+  [
+    'the fallback event',
+    'the main frame',
+    fallbackEvent,
+    { ...page, url: data, navigationType: 'other', isTopFrame: true },
+  ],
+])('a navigation through %s is asked about for %s', async (label, frame, send, nativeEvent) => {
+  const given = props();
+  native.answers = [];
+  await render(<NativeBrowser {...given} />);
+  await act(async () => send(nativeEvent));
+  expect(given.heard).toEqual([`ask ${data} for ${frame}`]);
+  // The hook's answer, a page of data refused, goes back to the lock the call waits on.
+  expect(native.answers).toEqual(nativeEvent.lockIdentifier === undefined ? [] : [[false, 7]]);
 });

@@ -43,8 +43,12 @@ export interface BrowserProps {
   /** 0 to 1. */
   onProgress: (fraction: number) => void;
   onHistory: (canGoBack: boolean) => void;
-  /** Answered at once: false cancels the navigation. */
-  shouldLoad: (url: string | null) => boolean;
+  /**
+   * Answered at once: false cancels the navigation. `topFrame` is false only where the browser
+   * says the navigation is for a frame inside the page; a navigation it says nothing of is taken
+   * for the main frame's, which the app judges the more strictly.
+   */
+  shouldLoad: (url: string | null, topFrame: boolean) => boolean;
   onNewWindow: (url: string | null) => void;
   /** A bridge message, with the address the browser names as its sender. */
   onMessage: (data: string, senderUrl: string | null) => void;
@@ -66,6 +70,22 @@ const BLUR_PAGE = `(function () {
     d = inner;
   }
 })();true;`;
+
+/**
+ * Whether a navigation the library puts to the hook is the main frame's. Its type promises
+ * `isTopFrame`, but on Android (as of 13.16.1) RNCWebViewClient hands on the address alone,
+ * dropping WebResourceRequest.isForMainFrame(): the blocking call it makes for every navigation
+ * sends no `isTopFrame` at all, and the event it falls back on while JavaScript is being
+ * debugged always says true. Android's WebView asks about a frame's navigations too, though,
+ * for every scheme but http(s) and "about:" (a frame's "data:" or "blob:" page, a "tel:"), so
+ * the phone cannot tell them from the main frame's. Undefined is read as the main frame: the
+ * reading that lets no page of someone else's choosing take the window. The first page, loaded
+ * by the app, is never put to the hook; a redirect of it, or of any main-frame navigation, is,
+ * and is read as the main frame's, rightly.
+ */
+function isTopFrame(request: { isTopFrame?: boolean }): boolean {
+  return request.isTopFrame !== false;
+}
 
 /** Android reports an interrupted load as net::ERR_ABORTED (or the older "cancelled"). */
 function cancelled(description: string): boolean {
@@ -167,7 +187,9 @@ export function NativeBrowser(props: BrowserProps) {
         }
         onLoadProgress={(e) => props.onProgress(e.nativeEvent.progress)}
         onNavigationStateChange={(e) => props.onHistory(e.canGoBack)}
-        onShouldStartLoadWithRequest={(request) => props.shouldLoad(request.url || null)}
+        onShouldStartLoadWithRequest={(request) =>
+          props.shouldLoad(request.url || null, isTopFrame(request))
+        }
         onOpenWindow={(e) => props.onNewWindow(e.nativeEvent.targetUrl || null)}
         onMessage={(e) => props.onMessage(e.nativeEvent.data, e.nativeEvent.url || null)}
       />

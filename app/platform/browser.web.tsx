@@ -115,8 +115,9 @@ export function NativeBrowser(props: BrowserProps) {
     }
     const url = win.location.href;
     heading.current = url;
-    // Links, forms, script and history moves alike. A browser without the API tells a failure
-    // with the address of the page before, or of the app's last load.
+    // Links, forms, script and history moves alike, of this window, the main frame's, only: a
+    // frame inside the page has a navigation object of its own. A browser without the API tells
+    // a failure with the address of the page before, or of the app's last load.
     (win as unknown as { navigation?: EventTarget }).navigation?.addEventListener(
       'navigate',
       (event) => {
@@ -141,7 +142,9 @@ export function NativeBrowser(props: BrowserProps) {
         const link = target?.closest?.('a[href]');
         if (!link) return;
         const href = (link as HTMLAnchorElement).href;
-        if (!latest.current.shouldLoad(href)) event.preventDefault();
+        // This document is the main frame's, as the phone's WebView holds it: the iframe stands
+        // for that WebView, and a click in a frame of the page's own never reaches here.
+        if (!latest.current.shouldLoad(href, true)) event.preventDefault();
       },
       true,
     );

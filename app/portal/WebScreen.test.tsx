@@ -370,22 +370,41 @@ describe('returning to the app', () => {
 });
 
 describe('navigation', () => {
-  it.each<[string, string, boolean, string[]]>([
-    ['a portal page', '/staff/shifts', true, []],
-    ['another host', 'https://maps.example/x', false, ['https://maps.example/x']],
-    ['a phone number', 'tel:+995555000000', false, ['tel:+995555000000']],
-    ['a blank page', 'about:blank', true, []],
-    ['a page of data', 'data:text/html,x', false, []],
-    ['a blob of another host', 'blob:https://evil.example/x', false, []],
-  ])('%s: allowed %s, handed out %j', async (caseName, target, allowed, opened) => {
+  it.each<[string, string, boolean, boolean, string[]]>([
+    ['a portal page', '/staff/shifts', true, true, []],
+    ['another host', 'https://maps.example/x', true, false, ['https://maps.example/x']],
+    ['a phone number', 'tel:+995555000000', true, false, ['tel:+995555000000']],
+    ['a blank page', 'about:blank', true, true, []],
+    ['a page of data', 'data:text/html,x', true, false, []],
+    ['a blob of another host', 'blob:https://evil.example/x', true, false, []],
+    // A frame inside the page: what a page makes its content of stays in, and nothing the frame
+    // is sent to leaves the app.
+    ['a page of data, in a frame', 'data:text/html,x', false, true, []],
+    ['a blob of another host, in a frame', 'blob:https://evil.example/x', false, true, []],
+    ['a phone number, in a frame', 'tel:+995555000000', false, false, []],
+    ['an app intent, in a frame', 'intent://x#Intent;end', false, false, []],
+  ])(
+    '%s: main frame %s, allowed %s, handed out %j',
+    async (caseName, target, topFrame, allowed, opened) => {
+      await openPortal();
+      const url = target.startsWith('/') ? `${site()}${target}` : target;
+      let answer: boolean | undefined;
+      await act(async () => {
+        answer = browser().fire.shouldLoad(url, topFrame);
+      });
+      expect(answer).toBe(allowed);
+      expect(p().launcher.opened).toEqual(opened);
+    },
+  );
+
+  it("a frame's answer does not stand for the main frame's late load start", async () => {
     await openPortal();
-    const url = target.startsWith('/') ? `${site()}${target}` : target;
-    let answer: boolean | undefined;
-    await act(async () => {
-      answer = browser().fire.shouldLoad(url);
-    });
-    expect(answer).toBe(allowed);
-    expect(p().launcher.opened).toEqual(opened);
+    // The hook's answer came too late, and the browser went on; meanwhile a frame asked too.
+    await act(async () => void browser().fire.shouldLoad('https://evil.example/'));
+    await act(async () => void browser().fire.shouldLoad('data:text/html,x', false));
+    await act(async () => browser().fire.onLoadStart('https://evil.example/'));
+    expect(browser().calls.filter((c) => c === 'stopLoading')).toHaveLength(1);
+    expect(p().launcher.opened).toEqual(['https://evil.example/']);
   });
 
   it('"/app/settings" opens the settings sheet and keeps the page', async () => {

@@ -21,7 +21,10 @@ export class BrowserHooks {
   progress = 0;
   canGoBack = false;
   refreshing = false;
-  /** The last navigation the decision hook answered, so a late answer is not acted on twice. */
+  /**
+   * The last main-frame navigation the decision hook answered, so a late answer is not acted on
+   * twice. A frame's is no match for the page's load start, which only the main frame has.
+   */
   private decided: string | null = null;
 
   constructor(
@@ -75,16 +78,17 @@ export class BrowserHooks {
   };
 
   /** The navigation hook: answered at once; what leaves the portal is acted on meanwhile. */
-  route = (url: string | null): boolean => {
-    this.decided = url;
-    return this.act(url);
+  route = (url: string | null, topFrame: boolean): boolean => {
+    if (topFrame) this.decided = url;
+    return this.act(url, topFrame);
   };
 
-  private act(url: string | null): boolean {
-    const route = routeOf(url, siteHost());
+  private act(url: string | null, topFrame: boolean): boolean {
+    const route = routeOf(url, siteHost(), topFrame);
     if (route === 'allow' || url === null) return true;
     if (route === 'settings') this.owner.openSettings();
-    // A page the browser made itself (data:, another host's blob) is neither shown nor handed out.
+    // A page the browser made itself (data:, another host's blob) in the main frame, or a frame
+    // sent off the portal, is neither shown nor handed out.
     else if (route === 'outside') void this.openOutside(url);
     return false;
   }
@@ -94,11 +98,13 @@ export class BrowserHooks {
    * never asked about a form's POST: a page that starts loading off the portal is stopped here.
    */
   loadStart = (url: string): void => {
-    if (routeOf(url, siteHost()) === 'allow') return;
+    // The main frame's alone: RNCWebViewClient sends it from doUpdateVisitedHistory, the
+    // window's own history.
+    if (routeOf(url, siteHost(), true) === 'allow') return;
     this.stopLoading();
     // Already acted on when the hook saw it, late as its answer was.
     if (url === this.decided) return;
-    this.act(url);
+    this.act(url, true);
   };
 
   private stopLoading(): void {

@@ -6,6 +6,10 @@
  * Hosts are compared after parsing, never as text: "https://staff.example@evil.example" and
  * "https://evil.example\@staff.example" both name evil.example, whatever they start or end with.
  * The port does not count, and a subdomain of the site is somebody else's host.
+ *
+ * A navigation is judged with the frame it is for. The main frame is the app's whole window, and
+ * no address bar tells what fills it from the portal; a frame inside a page is the page's own
+ * business, as far as the page around it is the portal's.
  */
 
 /**
@@ -39,6 +43,8 @@ interface Target {
   readonly ours: boolean;
   /** For a "blob:" address, whether the page that made it was the portal's, over http(s). */
   readonly ourBlob: boolean;
+  /** Whether the navigation is for the main frame rather than a frame inside the page. */
+  readonly top: boolean;
 }
 
 interface Rule<Outcome> {
@@ -83,12 +89,30 @@ const navigationRules: Rules<Navigation> = {
       outcome: 'allow',
     },
     {
-      // Anything else of the browser's own making: a page of data, a blob that another host's
-      // frame made, the browser's own "about:" pages. Loaded, it would fill the app's window
-      // with content of someone else's choosing, with no address bar to tell it from the portal.
-      // Nor has another app any use for it: a blob exists only in the browser that made it, and
-      // a "data:" page handed out would show the same content there.
+      // In a frame inside the page, whatever the browser makes itself: pages build frames of
+      // data and blobs for generated content, and what fills one stays inside the page around
+      // it. The browser itself keeps a page's frames from its own "about:" pages.
+      test: (t) => !t.top && t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      outcome: 'allow',
+    },
+    {
+      // Anything else of the browser's own making, in the main frame: a page of data, a blob
+      // that another host's frame made, the browser's own "about:" pages. Loaded, it would fill
+      // the app's window with content of someone else's choosing, with no address bar to tell it
+      // from the portal. Nor has another app any use for it: a blob exists only in the browser
+      // that made it, and a "data:" page handed out would show the same content there.
       test: (t) => t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      outcome: 'nothing',
+    },
+    {
+      // Whatever else a frame inside the page goes to, nothing says the user chose it: a frame's
+      // own script or a redirect sends it there as readily as a tap. Handed out, any page the
+      // portal embeds could open the phone's apps at will; loaded, it would put a page of
+      // someone else's choosing inside the portal's. A link meant to leave the portal from a
+      // frame targets the main frame or a new window, and is judged there. (Android's WebView
+      // never asks about a frame's http(s) navigations at all; this meets the other schemes,
+      // which a frame could not show anyway.)
+      test: (t) => !t.top,
       outcome: 'nothing',
     },
   ],
@@ -114,14 +138,22 @@ const newWindowRules: Rules<NewWindow> = {
   otherwise: 'outside',
 };
 
-/** Where a navigation the embedded browser reports may go. */
-export function routeOf(address: string | null | undefined, siteHost: string): Navigation {
-  return decide(navigationRules, target(address, siteHost));
+/**
+ * Where a navigation the embedded browser reports may go; `topFrame` is false only for a frame
+ * inside the page.
+ */
+export function routeOf(
+  address: string | null | undefined,
+  siteHost: string,
+  topFrame: boolean,
+): Navigation {
+  return decide(navigationRules, target(address, siteHost, topFrame));
 }
 
 /** What becomes of a new window a page asks for. */
 export function newWindowOf(address: string | null | undefined, siteHost: string): NewWindow {
-  return decide(newWindowRules, target(address, siteHost));
+  // A new window is a main frame of its own.
+  return decide(newWindowRules, target(address, siteHost, true));
 }
 
 /**
@@ -129,7 +161,7 @@ export function newWindowOf(address: string | null | undefined, siteHost: string
  * the page rules above judge those apart.
  */
 export function onSiteHost(address: string | null | undefined, siteHost: string): boolean {
-  return target(address, siteHost).ours;
+  return target(address, siteHost, true).ours;
 }
 
 /** The path of an address, without query or fragment; null when absent or unparsable. */
@@ -152,13 +184,14 @@ function decide<Outcome>({ rules, otherwise }: Rules<Outcome>, t: Target): Outco
   return rules.find((rule) => rule.test(t))?.outcome ?? otherwise;
 }
 
-function target(address: string | null | undefined, siteHost: string): Target {
+function target(address: string | null | undefined, siteHost: string, top: boolean): Target {
   const url = parse(address);
   return {
     present: address !== null && address !== undefined,
     url,
     ours: url !== null && isHost(url, siteHost),
     ourBlob: url !== null && url.protocol === 'blob:' && isPortalPage(url.pathname, siteHost),
+    top,
   };
 }
 
