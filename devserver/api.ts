@@ -5,7 +5,14 @@ import { localDay, presenceEventProblem } from './presence';
 import type { Routes } from './router';
 import { accountById, appCodes, type SeedAccount } from './seed';
 import { checkCredentials, randomToken } from './signin';
-import type { State } from './state';
+import {
+  keepNewest,
+  MAX_PRESENCE_EVENT_CHARS,
+  MAX_PUSH_KIND_CHARS,
+  MAX_PUSH_TOKEN_CHARS,
+  remember,
+  type State,
+} from './state';
 
 const MAX_PRESENCE_EVENTS = 100;
 const BAD_CODE = 'კოდი არასწორია';
@@ -23,7 +30,7 @@ function requireDeviceFields(body: Json): void {
 export function apiRoutes(state: State, now: () => number): Routes {
   function issueToken(account: SeedAccount): Json {
     const token = randomToken();
-    state.apiTokens.set(token, account.user.id);
+    remember(state.apiTokens, token, account.user.id, state.caps.apiTokens);
     return { token, user: { ...account.user }, fence: account.fence ? { ...account.fence } : null };
   }
 
@@ -114,9 +121,21 @@ export function apiRoutes(state: State, now: () => number): Routes {
           const { token, kind } = body;
           if (typeof token !== 'string' || token.trim() === '')
             throw new HttpError(422, 'token is required');
+          if (token.length > MAX_PUSH_TOKEN_CHARS) {
+            throw new HttpError(422, `token must be at most ${MAX_PUSH_TOKEN_CHARS} characters`);
+          }
           if (kind !== undefined && typeof kind !== 'string')
             throw new HttpError(422, 'kind must be text');
-          state.pushTokens.push({ userId: account.user.id, token, kind: kind ?? '' });
+          if (kind !== undefined && kind.length > MAX_PUSH_KIND_CHARS) {
+            throw new HttpError(422, `kind must be at most ${MAX_PUSH_KIND_CHARS} characters`);
+          }
+          const userId = account.user.id;
+          const { pushTokens } = state;
+          // The app registers its token again at every sign-in and start: one entry, the newest.
+          const again = pushTokens.findIndex((t) => t.userId === userId && t.token === token);
+          if (again >= 0) pushTokens.splice(again, 1);
+          pushTokens.push({ userId, token, kind: kind ?? '' });
+          keepNewest(pushTokens, state.caps.pushTokens);
           return json(200, { ok: true });
         },
       },
@@ -127,7 +146,7 @@ export function apiRoutes(state: State, now: () => number): Routes {
         POST(ctx) {
           const account = bearerAccount(ctx);
           const code = randomToken();
-          state.webCodes.set(code, account.user.id);
+          remember(state.webCodes, code, account.user.id, state.caps.webCodes);
           return json(200, { url: `${ctx.origin}/staff/enter/${code}` });
         },
       },
@@ -144,20 +163,29 @@ export function apiRoutes(state: State, now: () => number): Routes {
           }
           // A batch is taken whole or not at all, so the app can resend it unchanged.
           events.forEach((event, i) => {
-            const problem = presenceEventProblem(event);
+            const problem =
+              presenceEventProblem(event) ??
+              // Fields of its own ride along into `presence`: the size keeps them small.
+              (JSON.stringify(event).length > MAX_PRESENCE_EVENT_CHARS
+                ? `must be at most ${MAX_PRESENCE_EVENT_CHARS} characters of JSON`
+                : null);
             if (problem) throw new HttpError(422, `events[${i}]: ${problem}`);
           });
           const userId = account.user.id;
-          const acceptedAt = state.presenceAccepted.get(userId) ?? [];
-          state.presenceAccepted.set(userId, acceptedAt);
           const t = now();
+          const today = localDay(t);
+          // Only the day's count is ever answered, so the other days' times go.
+          const acceptedAt = (state.presenceAccepted.get(userId) ?? []).filter(
+            (at) => localDay(at) === today,
+          );
           for (const event of events as Json[]) {
             state.presence.push({ ...event, user: userId });
             acceptedAt.push(t);
           }
-          const today = localDay(t);
-          const count = acceptedAt.filter((at) => localDay(at) === today).length;
-          return json(200, { today: { events: count } });
+          keepNewest(state.presence, state.caps.presence);
+          keepNewest(acceptedAt, state.caps.presence);
+          state.presenceAccepted.set(userId, acceptedAt);
+          return json(200, { today: { events: acceptedAt.length } });
         },
       },
     },

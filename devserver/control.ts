@@ -8,6 +8,9 @@
 // Sec-Fetch-Mode other than "cors" for forms and no-cors requests. A page can only send a JSON
 // body after a CORS preflight, which the stand-in never grants. Node's fetch and curl send none
 // of those marks, so they go through with a JSON body.
+import type { IncomingHttpHeaders } from 'node:http';
+
+import type { HostCheck } from './hosts';
 import { HttpError, type Ctx } from './http';
 import type { Routes } from './router';
 
@@ -49,4 +52,31 @@ export function guarded(routes: Routes): Routes {
       ]),
     ),
   }));
+}
+
+/**
+ * Why a WebSocket upgrade is refused, or null when it may be passed on to Expo's dev server.
+ * That server trusts a socket from this machine, as everything the stand-in passes on is: a page
+ * on another site must not reach its debugger or its message socket through the stand-in. A
+ * browser sends Origin with every handshake, and Sec-Fetch-Site with most; the preview's own
+ * live reload comes from a page on the stand-in's origin, and Node's clients and Expo's tools
+ * send neither. Upgrades carry no body, so the Content-Type rule of control requests has
+ * nothing to check.
+ */
+export function upgradeRefusal(headers: IncomingHttpHeaders, hosts: HostCheck): string | null {
+  const refused = 'WebSockets are only taken from pages of this origin';
+  const site = single(headers['sec-fetch-site']);
+  if (site !== undefined && site.trim().toLowerCase() !== 'same-origin') return refused;
+  const { origin } = headers;
+  if (origin === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    // "null" (a sandboxed page, a file) and anything else that names no origin.
+    return refused;
+  }
+  const own =
+    url.protocol === 'http:' && url.origin === origin.trim() && hosts.served(url.host) !== null;
+  return own ? null : refused;
 }

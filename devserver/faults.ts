@@ -21,7 +21,7 @@ import {
   type Reply,
 } from './http';
 import type { Routes } from './router';
-import type { State } from './state';
+import { MAX_FAULT_PATH_CHARS, type State } from './state';
 
 export interface Fault {
   /** Reply status (default 200). */
@@ -145,11 +145,20 @@ function faultProblem(fault: Fault): string | null {
   return null;
 }
 
+/** Why a path cannot have a fault queued for it, or null. */
+function pathProblem(path: string): string | null {
+  if (!path.startsWith('/')) return 'path must start with /';
+  return path.length > MAX_FAULT_PATH_CHARS
+    ? `path must be at most ${MAX_FAULT_PATH_CHARS} characters`
+    : null;
+}
+
 function faultFromJson(value: Json): { path: string; fault: Fault } {
   const { path, status, body, contentType, headers, delayMs, drop } = value;
   const { chunkBytes, chunkDelayMs, corrupt, cutAfterBytes } = value;
-  if (typeof path !== 'string' || !path.startsWith('/'))
-    throw new HttpError(422, 'path must start with /');
+  if (typeof path !== 'string') throw new HttpError(422, 'path must start with /');
+  const badPath = pathProblem(path);
+  if (badPath) throw new HttpError(422, badPath);
   // JSON cannot carry bytes: a body over HTTP is text.
   if (body !== undefined && typeof body !== 'string') {
     throw new HttpError(422, 'body must be a string');
@@ -167,12 +176,22 @@ function faultFromJson(value: Json): { path: string; fault: Fault } {
 }
 
 export function inject(state: State, path: string, fault: Fault): void {
-  const problem = path.startsWith('/') ? faultProblem(fault) : 'path must start with /';
-  if (problem) throw new TypeError(`fault for ${path}: ${problem}`);
+  const problem = pathProblem(path) ?? faultProblem(fault);
+  if (problem) throw new TypeError(`fault for ${path.slice(0, 100)}: ${problem}`);
   const queue = state.faults.get(path) ?? [];
   // Headers copied too: a caller changing its object afterwards cannot undo the check.
   queue.push({ ...fault, ...(fault.headers && { headers: { ...fault.headers } }) });
   state.faults.set(path, queue);
+  // Past the cap, the next fault of the path queued for longest goes: the one most likely
+  // forgotten by whoever queued it.
+  let queued = 0;
+  for (const q of state.faults.values()) queued += q.length;
+  for (const [oldest, q] of state.faults) {
+    if (queued <= state.caps.faults) break;
+    q.shift();
+    queued--;
+    if (q.length === 0) state.faults.delete(oldest);
+  }
 }
 
 export function takeFault(state: State, pathname: string): Fault | undefined {

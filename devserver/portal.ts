@@ -5,7 +5,7 @@ import { loginPage, staffPage, STYLESHEET, STYLESHEET_PATH } from './pages';
 import type { Routes } from './router';
 import { accountById, type SeedAccount } from './seed';
 import { checkCredentials, randomToken } from './signin';
-import type { State } from './state';
+import { remember, type State } from './state';
 
 const SESSION_COOKIE = 'velora_session';
 const BAD_CREDENTIALS = 'ელფოსტა ან პაროლი არასწორია';
@@ -35,7 +35,7 @@ export function portalRoutes(state: State, now: () => number): Routes {
 
   function openPortalSession(userId: number): string {
     const sid = randomToken();
-    state.portalSessions.set(sid, userId);
+    remember(state.portalSessions, sid, userId, state.caps.portalSessions);
     return `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax`;
   }
 

@@ -228,6 +228,137 @@ describe('passed through from Expo while it bundles', () => {
     expect(echoed).toBe(`/hot ${new URL(metroUrl).host} ping`);
   });
 
+  /** The status of an upgrade to `path` through the stand-in, and what Expo echoed if it took it. */
+  function upgrade(
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<{ status: number; echoed: string | null }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${live.url}${path}`, {
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', ...headers },
+        agent: false,
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.once('data', (data: Buffer) => {
+          resolve({ status: res.statusCode ?? 0, echoed: data.toString() });
+          socket.destroy();
+        });
+        socket.write('ping');
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, echoed: null }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const evil = 'http://evil.example';
+  const refused = 'refused';
+  const passed = 'passed on';
+  it.each<{
+    from: string;
+    path: string;
+    headers: (own: URL) => Record<string, string>;
+    is: typeof refused | typeof passed;
+  }>([
+    {
+      from: 'a page on another site',
+      path: '/message',
+      headers: () => ({ origin: evil }),
+      is: refused,
+    },
+    {
+      from: 'a page on another site',
+      path: '/inspector/debug?device=1&page=1',
+      headers: () => ({ origin: evil }),
+      is: refused,
+    },
+    {
+      from: 'a cross-site request with no Origin',
+      path: '/hot',
+      headers: () => ({ 'sec-fetch-site': 'cross-site' }),
+      is: refused,
+    },
+    {
+      from: 'a same-site page on another port',
+      path: '/hot',
+      headers: () => ({ origin: 'http://127.0.0.1:1', 'sec-fetch-site': 'same-site' }),
+      is: refused,
+    },
+    {
+      from: 'its own origin marked cross-site',
+      path: '/hot',
+      headers: (own) => ({ origin: own.origin, 'sec-fetch-site': 'cross-site' }),
+      is: refused,
+    },
+    {
+      from: 'a sandboxed page or a file',
+      path: '/message',
+      headers: () => ({ origin: 'null' }),
+      is: refused,
+    },
+    {
+      from: 'its own host over https',
+      path: '/hot',
+      headers: (own) => ({ origin: `https://${own.host}` }),
+      is: refused,
+    },
+    {
+      from: 'a host that begins like its own',
+      path: '/hot',
+      headers: (own) => ({ origin: `http://${own.host}.evil.example` }),
+      is: refused,
+    },
+    {
+      from: 'an Origin that is a whole address',
+      path: '/hot',
+      headers: (own) => ({ origin: `${own.origin}/preview/` }),
+      is: refused,
+    },
+    {
+      from: 'two origins',
+      path: '/hot',
+      headers: (own) => ({ origin: `${own.origin}, ${evil}` }),
+      is: refused,
+    },
+    {
+      from: 'the preview on its own origin',
+      path: '/hot',
+      headers: (own) => ({ origin: own.origin }),
+      is: passed,
+    },
+    {
+      from: 'the preview, marked same-origin',
+      path: '/message',
+      headers: (own) => ({ origin: own.origin, 'sec-fetch-site': 'same-origin' }),
+      is: passed,
+    },
+    {
+      from: 'the preview under another of its names',
+      path: '/hot',
+      headers: (own) => ({ origin: `http://localhost:${own.port}` }),
+      is: passed,
+    },
+    {
+      from: "Expo's tools and Node, which send no Origin",
+      path: '/message',
+      headers: () => ({}),
+      is: passed,
+    },
+  ])('an upgrade from $from to $path is $is', async ({ path, headers, is }) => {
+    const before = upgraded.length;
+    const res = await upgrade(path, headers(new URL(live.url)));
+    if (is === passed) {
+      expect(res).toEqual({ status: 101, echoed: `${path} ${new URL(metroUrl).host} ping` });
+      expect(upgraded).toHaveLength(before + 1);
+    } else {
+      expect(res).toEqual({ status: 403, echoed: null });
+      expect(upgraded).toHaveLength(before);
+    }
+  });
+
   it('says how to start Expo when it is not there, and tries again by itself', async () => {
     const res = await fetch(down.url + '/preview/');
     expect(res.status).toBe(502);

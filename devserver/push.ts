@@ -34,7 +34,7 @@ import {
 import { dispatch, type Routes } from './router';
 import { accountByEmail, accountById } from './seed';
 import { randomToken } from './signin';
-import type { State } from './state';
+import { remember, type State } from './state';
 
 export const PUSH_PATH = '/__push';
 export const STREAM_PATH = `${PUSH_PATH}/stream`;
@@ -75,6 +75,8 @@ export interface PushStandIn {
   serve(req: IncomingMessage, res: ServerResponse, ctx: Ctx): boolean;
   /** Forgets every device, ending their streams. */
   reset(): void;
+  /** How many devices it knows now. */
+  deviceCount(): number;
 }
 
 function text(body: Json, key: string): string | undefined {
@@ -215,7 +217,10 @@ export function pushStandIn(state: State, now: () => number): PushStandIn {
       methods: {
         POST() {
           const token = randomToken();
-          devices.set(token, { streams: new Set(), launch: null });
+          // Past the cap, the device made longest ago goes, its streams ended: a page that still
+          // has it is refused when it reconnects, and asks for a new token.
+          const device: Device = { streams: new Set(), launch: null };
+          remember(devices, token, device, state.caps.pushDevices, end);
           return json(200, { token });
         },
       },
@@ -284,5 +289,6 @@ export function pushStandIn(state: State, now: () => number): PushStandIn {
       for (const device of devices.values()) end(device);
       devices.clear();
     },
+    deviceCount: () => devices.size,
   };
 }

@@ -8,7 +8,7 @@ import { HttpError, html, json, parseJsonObject, type Ctx, type Json, type Reply
 import { androidPage, notFoundPage } from './pages';
 import type { Routes } from './router';
 import { placeholderApk, STAND_IN_PACKAGE } from './seed';
-import type { Package, State } from './state';
+import { remember, type Package, type State } from './state';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 /** Android's own ceiling for a version code. */
@@ -77,10 +77,13 @@ export function makePackage(order: ReleaseOrder): Package {
   };
 }
 
-/** The feed answers it from now on, in place of anything setRelease put there. */
+/**
+ * The feed answers it from now on, in place of anything setRelease put there. The files of the
+ * builds published longest ago go past the cap; the one just published is the newest.
+ */
 export function publish(state: State, pkg: Package): void {
   state.published = pkg;
-  state.packages.set(pkg.build, pkg);
+  remember(state.packages, pkg.build, pkg, state.caps.packages);
   state.releaseOverride = undefined;
 }
 

@@ -9,7 +9,14 @@ import {
   startServer,
   type DevServer,
   type Fault,
+  type HeldTable,
 } from './server';
+import {
+  MAX_EMAIL_CHARS,
+  MAX_FAULT_PATH_CHARS,
+  MAX_PRESENCE_EVENT_CHARS,
+  MAX_PUSH_TOKEN_CHARS,
+} from './state';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const device = { platform: 'android', device: 'Pixel 8', version: '1.0.0' };
@@ -30,6 +37,8 @@ interface CallOptions {
   token?: string;
   body?: unknown;
   headers?: Record<string, string>;
+  /** Another stand-in than the file's own. */
+  on?: DevServer;
 }
 
 async function call(path: string, opts: CallOptions = {}) {
@@ -40,7 +49,7 @@ async function call(path: string, opts: CallOptions = {}) {
     headers['content-type'] ??= 'application/json';
     body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
   }
-  const res = await fetch(server.url + path, {
+  const res = await fetch((opts.on ?? server).url + path, {
     method: opts.method ?? (body === undefined ? 'GET' : 'POST'),
     headers,
     body,
@@ -50,8 +59,8 @@ async function call(path: string, opts: CallOptions = {}) {
   return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
 }
 
-async function pair(code = '111111'): Promise<string> {
-  const res = await call('/staff-api/pair', { body: { code, ...device } });
+async function pair(code = '111111', on?: DevServer): Promise<string> {
+  const res = await call('/staff-api/pair', { body: { code, ...device }, on });
   expect(res.status).toBe(200);
   return res.json().token;
 }
@@ -790,6 +799,204 @@ describe('request handling', () => {
     record(requests, request(MAX_RECORDED_REQUESTS));
     expect(requests).toHaveLength(MAX_RECORDED_REQUESTS);
     expect([requests[0]?.path, requests.at(-1)?.path]).toEqual(['/1', `/${MAX_RECORDED_REQUESTS}`]);
+  });
+});
+
+describe('what clients send, kept within bounds', () => {
+  const LIMIT = 3;
+  let small: DevServer;
+  beforeAll(async () => {
+    small = await startServer({ port: 0, now: () => clock, limit: LIMIT, recordedRequests: LIMIT });
+  });
+  afterEach(() => small.reset());
+  afterAll(() => small.close());
+
+  const json = (path: string, body: unknown, token?: string) =>
+    call(path, { body, token, on: small });
+  // As a page on another site posts it: no preflight, so no JSON type.
+  const form = (path: string, fields: Record<string, string>) =>
+    call(path, {
+      body: new URLSearchParams(fields).toString(),
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: 'http://evil.example',
+        'sec-fetch-site': 'cross-site',
+        'sec-fetch-mode': 'navigate',
+      },
+      on: small,
+    });
+  const presenceEvent = (i: number) => ({
+    kind: 'here',
+    at: new Date(clock - i * 1000).toISOString(),
+    lat: 41.7151,
+    lng: 44.7661,
+    mocked: false,
+  });
+  const long = (chars: number) => 'a'.repeat(chars + 1);
+
+  /** Each row: the table, a request that adds one entry for `i`, and one with a key too long. */
+  const tables: {
+    table: HeldTable;
+    by: string;
+    add: (i: number, token: string) => Promise<unknown>;
+    tooLong?: (token: string) => Promise<unknown>;
+    kept?: number;
+  }[] = [
+    {
+      table: 'loginFailures',
+      by: 'failed sign-ins from the app, each with its own e-mail',
+      add: (i) => json('/staff-api/login', { email: `x${i}@a.test`, password: 'p', ...device }),
+      tooLong: () =>
+        json('/staff-api/login', {
+          email: `${long(MAX_EMAIL_CHARS)}@a.test`,
+          password: 'p',
+          ...device,
+        }),
+    },
+    {
+      table: 'loginFailures',
+      by: "another site's form posts to the portal's login, each with its own e-mail",
+      add: (i) => form('/login', { email: `x${i}@a.test`, password: 'p' }),
+      tooLong: () => form('/login', { email: `${long(MAX_EMAIL_CHARS)}@a.test`, password: 'p' }),
+    },
+    {
+      table: 'portalSessions',
+      by: "another site's form posts that sign in",
+      add: () => form('/login', { email: 'nino@velora.test', password: 'velora-pass-1' }),
+    },
+    {
+      table: 'apiTokens',
+      by: 'pairings with the reusable app code',
+      add: () => pair('111111', small),
+    },
+    {
+      table: 'apiTokens',
+      by: 'e-mail sign-ins',
+      add: () =>
+        json('/staff-api/login', {
+          email: 'nino@velora.test',
+          password: 'velora-pass-1',
+          ...device,
+        }),
+    },
+    {
+      table: 'webCodes',
+      by: 'sign-in links asked for',
+      add: (_i, token) => json('/staff-api/web-login', {}, token),
+    },
+    {
+      table: 'usedAppCodes',
+      by: 'codes no one was given',
+      add: (i) => json('/staff-api/pair', { code: String(200000 + i), ...device }),
+      kept: 0,
+    },
+    {
+      table: 'pushTokens',
+      by: 'distinct device tokens',
+      add: (i, token) => json('/staff-api/push-token', { token: `fcm-${i}`, kind: 'fcm' }, token),
+      tooLong: (token) =>
+        json('/staff-api/push-token', { token: long(MAX_PUSH_TOKEN_CHARS), kind: 'fcm' }, token),
+    },
+    {
+      table: 'presence',
+      by: 'presence events',
+      add: (i, token) => json('/staff-api/presence', { events: [presenceEvent(i)] }, token),
+      tooLong: (token) =>
+        json(
+          '/staff-api/presence',
+          { events: [{ ...presenceEvent(0), note: long(MAX_PRESENCE_EVENT_CHARS) }] },
+          token,
+        ),
+    },
+    {
+      table: 'presenceAccepted',
+      by: 'events of one day',
+      add: (i, token) => json('/staff-api/presence', { events: [presenceEvent(i)] }, token),
+    },
+    {
+      table: 'faults',
+      by: 'faults for distinct paths',
+      add: (i) => json('/__fault', { path: `/f/${i}`, status: 500 }),
+      tooLong: () => json('/__fault', { path: `/${long(MAX_FAULT_PATH_CHARS)}`, status: 500 }),
+    },
+    {
+      table: 'faults',
+      by: 'faults for one path',
+      add: () => json('/__fault', { path: '/f', status: 500 }),
+    },
+    {
+      table: 'packages',
+      by: 'builds published',
+      add: (i) => json('/__release', { build: 10 + i }),
+    },
+    { table: 'pushDevices', by: 'device tokens asked for', add: () => json('/__push/token', {}) },
+    {
+      table: 'requests',
+      by: 'requests for distinct paths',
+      add: (i) => call(`/r/${i}`, { on: small }),
+    },
+  ];
+
+  it.each(tables)('$table stays within its cap after many $by', async ({ table, add, kept }) => {
+    const token = await pair('111111', small);
+    for (let i = 0; i < LIMIT * 4; i++) await add(i, token);
+    expect(small.held()[table]).toBe(kept ?? LIMIT);
+  });
+
+  it.each(tables.filter((t) => t.tooLong))(
+    '$table keeps nothing for a key too long ($by)',
+    async ({ table, tooLong }) => {
+      const token = await pair('111111', small);
+      await tooLong?.(token);
+      expect(small.held()[table]).toBe(0);
+    },
+  );
+
+  it('lets the oldest go first: the newest tokens, links and builds still work', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i <= LIMIT; i++) tokens.push(await pair('111111', small));
+    const me = async (token: string | undefined) =>
+      (await call('/staff-api/me', { token, on: small })).status;
+    expect(await Promise.all(tokens.map(me))).toEqual([401, ...Array<number>(LIMIT).fill(200)]);
+
+    const token = tokens.at(-1);
+    const links: string[] = [];
+    for (let i = 0; i <= LIMIT; i++) {
+      links.push(new URL((await json('/staff-api/web-login', {}, token)).json().url).pathname);
+    }
+    const enter = async (path: string) => (await call(path, { on: small })).headers.get('location');
+    expect(await enter(links[0] ?? '')).toBe('/login');
+    expect(await enter(links.at(-1) ?? '')).toBe('/staff');
+
+    for (let build = 10; build <= 10 + LIMIT; build++) await json('/__release', { build });
+    const apk = async (build: number) =>
+      (await call(`/staff/android/velora-${build}.apk`, { on: small })).status;
+    expect(await apk(10)).toBe(404);
+    expect(await apk(10 + LIMIT)).toBe(200);
+  });
+
+  it('keeps one entry for a device token registered again, with its newest kind', async () => {
+    const token = await pair('111111', small);
+    for (const kind of ['fcm', 'apns', 'fcm']) {
+      await json('/staff-api/push-token', { token: 'fcm-1', kind }, token);
+    }
+    await json(
+      '/staff-api/push-token',
+      { token: 'fcm-1', kind: 'fcm' },
+      await pair('654321', small),
+    );
+    expect(small.pushTokens).toEqual([
+      { userId: 1, token: 'fcm-1', kind: 'fcm' },
+      { userId: 2, token: 'fcm-1', kind: 'fcm' },
+    ]);
+  });
+
+  it('still throttles the e-mail that failed last', async () => {
+    const attempt = (email: string, password: string) =>
+      json('/staff-api/login', { email, password, ...device });
+    for (let i = 0; i < LIMIT; i++) await attempt(`x${i}@a.test`, 'p');
+    for (let i = 0; i < 5; i++) await attempt('nino@velora.test', 'wrong');
+    expect((await attempt('nino@velora.test', 'velora-pass-1')).status).toBe(429);
   });
 });
 

@@ -11,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { apiRoutes } from './api';
-import { guarded } from './control';
+import { guarded, upgradeRefusal } from './control';
 import {
   faultControlRoutes,
   inject,
@@ -50,7 +50,7 @@ import {
 } from './releases';
 import { dispatch, notFound, type Routes } from './router';
 import { accounts, appCodes } from './seed';
-import { freshState, type PushToken } from './state';
+import { capsOf, freshState, type PushToken } from './state';
 
 export type { Fault } from './faults';
 export { MAX_RECORDED_BODY_CHARS, MAX_RECORDED_REQUESTS, type RecordedRequest } from './http';
@@ -88,9 +88,29 @@ export interface DevServer {
    * across a reset.
    */
   reset(): void;
+  /**
+   * How many entries each table filled from requests holds now (`faults` counts queued faults,
+   * `presenceAccepted` the acceptance times kept over all users), for tests that check they
+   * stay within their caps.
+   */
+  held(): Record<HeldTable, number>;
   /** Also destroys open sockets (keep-alive, delayed replies) so tests end promptly. */
   close(): Promise<void>;
 }
+
+export type HeldTable =
+  | 'requests'
+  | 'presence'
+  | 'presenceAccepted'
+  | 'pushTokens'
+  | 'faults'
+  | 'apiTokens'
+  | 'portalSessions'
+  | 'webCodes'
+  | 'usedAppCodes'
+  | 'loginFailures'
+  | 'packages'
+  | 'pushDevices';
 
 export interface StartOptions {
   /** 0 picks a free port. */
@@ -114,6 +134,12 @@ export interface StartOptions {
   release?: ReleaseOrder;
   /** How many requests `requests` keeps; default MAX_RECORDED_REQUESTS. */
   recordedRequests?: number;
+  /**
+   * Caps every other table filled from requests (tokens, sessions, links, failed sign-ins,
+   * push registrations and devices, presence, published builds, queued faults) at this many
+   * entries, for tests; default each one's own (DEFAULT_CAPS in state.ts).
+   */
+  limit?: number;
 }
 
 /** Answers on the bare socket of a WebSocket upgrade, which has no reply object. */
@@ -135,7 +161,8 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
   const keep = opts.recordedRequests ?? MAX_RECORDED_REQUESTS;
   // Made before listening, so a release that cannot be published fails the start.
   const startRelease = makePackage(opts.release ?? DEFAULT_RELEASE);
-  const state = freshState(startRelease);
+  const caps = capsOf(opts.limit);
+  const state = freshState(startRelease, caps);
   const push = pushStandIn(state, now);
   const control = guarded([
     ...faultControlRoutes(state),
@@ -221,8 +248,13 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
   const upgrade = passUpgrades(opts.devServer);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Live reload's socket is a way in to the preview like any page.
-    if (hosts.served(req.headers.host) === null)
+    if (hosts.served(req.headers.host) === null) {
       refuse(socket, '421 Misdirected Request', unknownHost(hosts));
+      return;
+    }
+    // Expo trusts what the stand-in passes on: a page elsewhere must not get through (control.ts).
+    const refusal = upgradeRefusal(req.headers, hosts);
+    if (refusal) refuse(socket, '403 Forbidden', refusal);
     else upgrade(req, socket, head);
   });
 
@@ -260,8 +292,26 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
         publish: (release) => publish(state, makePackage(release)),
         setRelease: (release) => setRelease(state, release),
         reset() {
-          Object.assign(state, freshState(startRelease));
+          Object.assign(state, freshState(startRelease, caps));
           push.reset();
+        },
+        held: () => {
+          const total = (lists: Iterable<unknown[]>) =>
+            [...lists].reduce((sum, list) => sum + list.length, 0);
+          return {
+            requests: state.requests.length,
+            presence: state.presence.length,
+            presenceAccepted: total(state.presenceAccepted.values()),
+            pushTokens: state.pushTokens.length,
+            faults: total(state.faults.values()),
+            apiTokens: state.apiTokens.size,
+            portalSessions: state.portalSessions.size,
+            webCodes: state.webCodes.size,
+            usedAppCodes: state.usedAppCodes.size,
+            loginFailures: state.loginFailures.size,
+            packages: state.packages.size,
+            pushDevices: push.deviceCount(),
+          };
         },
         close,
       });

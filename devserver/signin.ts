@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { accountByEmail, normalizeEmail, type SeedAccount } from './seed';
-import type { State } from './state';
+import { MAX_EMAIL_CHARS, remember, type State } from './state';
 
 const LOGIN_WINDOW_MS = 60_000;
 const LOGIN_MAX_FAILURES = 5;
@@ -20,11 +20,17 @@ export function checkCredentials(
   const key = normalizeEmail(email);
   const since = now() - LOGIN_WINDOW_MS;
   const recent = (state.loginFailures.get(key) ?? []).filter((t) => t > since);
-  state.loginFailures.set(key, recent);
-  if (recent.length >= LOGIN_MAX_FAILURES) return { ok: false, reason: 'throttled' };
+  if (recent.length >= LOGIN_MAX_FAILURES) {
+    state.loginFailures.set(key, recent);
+    return { ok: false, reason: 'throttled' };
+  }
   const account = accountByEmail(email);
   if (!account || account.password !== password) {
-    recent.push(now());
+    // No account has so long an address, so there is nothing to throttle for it.
+    if (key.length <= MAX_EMAIL_CHARS) {
+      recent.push(now());
+      remember(state.loginFailures, key, recent, state.caps.loginFailures);
+    }
     return { ok: false, reason: 'wrong' };
   }
   state.loginFailures.delete(key);

@@ -32,6 +32,37 @@ function expoPort(expoArgs) {
   return given ?? '8081';
 }
 
+/** Expo's ways to host the dev server (`expo start --help`): one given on the command line wins. */
+const HOST_OPTIONS = new Set(['--host', '-m', '--lan', '--tunnel', '--localhost']);
+
+/** Whether HOST, as the stand-in reads it (devserver/main.ts), keeps it on this machine. */
+function onThisMachine(host) {
+  if (host === undefined) return true;
+  const name = host.trim().toLowerCase();
+  return name === 'localhost' || name === '::1' || name === '[::1]' || /^127\./.test(name);
+}
+
+/**
+ * Expo's arguments for where its dev server listens. Expo's own default listens on every
+ * interface, for a phone on the same network; beside a stand-in on this machine alone it is
+ * kept there too (`--localhost`), as anyone on the network could otherwise reach Metro and its
+ * debugger. HOST=0.0.0.0, which opens the stand-in to the network, opens Expo as well.
+ */
+function hostArgs(expoArgs, env) {
+  const named = expoArgs.some((a) => HOST_OPTIONS.has(a.split('=')[0]));
+  return named || !onThisMachine(env.HOST) ? [] : ['--localhost'];
+}
+
+/** Whether Expo, given these arguments, listens on the name localhost. */
+function listensOnLocalhost(args) {
+  return args.some(
+    (a, i) =>
+      a === '--localhost' ||
+      /^(--host|-m)=localhost$/i.test(a) ||
+      (['--host', '-m'].includes(a) && args[i + 1]?.toLowerCase() === 'localhost'),
+  );
+}
+
 /**
  * Starts the given node commands and stops them all when any one ends, or when this process
  * is interrupted, terminated, hung up on, or exits for any other reason.
@@ -99,23 +130,39 @@ function standInCommand(expoArgs) {
 /**
  * Expo's dev server for a development build (Expo Go cannot run this app: it has native code
  * of its own), unless `npm start -- --go` asks otherwise. `standIn` is where the stand-in
- * listens. Tests put a quick stand-in for Expo's command in VELORA_EXPO_CLI; npm, its shell,
- * this script and the stand-in stay the real ones.
+ * listens; `env` is this process's environment (HOST: hostArgs). Tests put a quick stand-in
+ * for Expo's command in VELORA_EXPO_CLI; npm, its shell, this script and the stand-in stay the
+ * real ones.
+ *
+ * @param {string[]} expoArgs
+ * @param {string} standIn
+ * @param {Record<string, string | undefined>} [env]
  */
-function expoCommand(expoArgs, standIn) {
+function expoCommand(expoArgs, standIn, env = process.env) {
   const chosen = expoArgs.some((a) => ['--dev-client', '-d', '--go', '-g'].includes(a));
+  const start = [
+    'start',
+    ...(chosen ? [] : ['--dev-client']),
+    ...expoArgs,
+    ...hostArgs(expoArgs, env),
+  ];
   return {
     name: 'Expo',
     args: [
       '--require',
       path.join(__dirname, 'expoPreload.js'),
-      process.env.VELORA_EXPO_CLI ?? binOf('expo', 'expo'),
-      'start',
-      ...(chosen ? [] : ['--dev-client']),
-      ...expoArgs,
+      env.VELORA_EXPO_CLI ?? binOf('expo', 'expo'),
+      ...start,
     ],
     stdio: 'inherit',
-    env: { VELORA_STAND_IN: standIn },
+    env: {
+      VELORA_STAND_IN: standIn,
+      // Metro listens on the first address the name resolves to, which is ::1 where IPv6 is
+      // on; the stand-in passes the preview through to 127.0.0.1.
+      ...(listensOnLocalhost(start) && {
+        NODE_OPTIONS: [env.NODE_OPTIONS, '--dns-result-order=ipv4first'].filter(Boolean).join(' '),
+      }),
+    },
   };
 }
 

@@ -68,6 +68,43 @@ function tree(top: number | undefined): number[] {
   return found;
 }
 
+/** The addresses a socket listens on for `port`, as /proc/net shows them ("127.0.0.1", "::"). */
+function listeners(port: number): string[] {
+  const found: string[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const rows = existsSync(file) ? readFileSync(file, 'utf8').split('\n').slice(1) : [];
+    for (const row of rows) {
+      const [, local = '', , state] = row.trim().split(/\s+/);
+      const [hex = '', portHex = ''] = local.split(':');
+      // 0A is LISTEN.
+      if (state !== '0A' || parseInt(portHex, 16) !== port) continue;
+      // Each 32-bit word of the address is in the machine's order, little-endian on ours.
+      const bytes = (hex.match(/.{8}/g) ?? []).flatMap((word) =>
+        (word.match(/../g) ?? []).reverse().map((b) => parseInt(b, 16)),
+      );
+      if (bytes.length === 4) {
+        found.push(bytes.join('.'));
+      } else {
+        const groups = Array.from({ length: 8 }, (_, i) =>
+          (((bytes[2 * i] ?? 0) << 8) | (bytes[2 * i + 1] ?? 0)).toString(16),
+        );
+        found.push(new URL(`http://[${groups.join(':')}]`).hostname.slice(1, -1));
+      }
+    }
+  }
+  return found;
+}
+
+/** What a process was started with in its environment. */
+function environ(pid: number): Record<string, string> {
+  return Object.fromEntries(
+    readFileSync(`/proc/${pid}/environ`, 'utf8')
+      .split('\0')
+      .filter(Boolean)
+      .map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]),
+  );
+}
+
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -292,9 +329,13 @@ describe('npm start stops the stand-in and Expo, and everything they started', (
   it(
     'prints the preview’s address after Expo’s own start-up lines, and starts Expo for a development build',
     async () => {
-      const { run } = await npmStart(false);
-      const out = run.output();
-      expect(out).toMatch(/fake Expo start --dev-client --port \d+/);
+      const s = await npmStart(false);
+      const out = s.run.output();
+      // On this machine alone, as the stand-in is.
+      expect(out).toMatch(/fake Expo start --dev-client --port \d+ --localhost \(helper/);
+      expect(environ(s.pid(/fakeExpo\.js/)).NODE_OPTIONS).toMatch(
+        /(^| )--dns-result-order=ipv4first$/,
+      );
       expect(out.indexOf('Logs for your project will appear below.')).toBeGreaterThan(
         out.indexOf('Velora dev server at'),
       );
@@ -383,7 +424,8 @@ describe('with the real Expo', () => {
       expect(out.search(PREVIEW_LINE)).toBeGreaterThan(
         out.indexOf('Logs for your project will appear below.'),
       );
-      const [standIn, expo] = s.ports;
+      const [standIn = 0, expo = 0] = s.ports;
+      expect([listeners(standIn), listeners(expo)]).toEqual([['127.0.0.1'], ['127.0.0.1']]);
       const preview = `http://127.0.0.1:${standIn}/preview/`;
       // The dev server's own copy of the web app, opened by the `w` key.
       const bundle = await fetch(`http://127.0.0.1:${expo}/index.ts.bundle?platform=web&dev=true`);
@@ -419,15 +461,91 @@ describe('the commands start.js runs', () => {
   });
 
   it.each([
-    [[], ['start', '--dev-client']],
-    [['--clear'], ['start', '--dev-client', '--clear']],
-    [['--go'], ['start', '--go']],
+    [[], ['start', '--dev-client', '--localhost']],
+    [['--clear'], ['start', '--dev-client', '--clear', '--localhost']],
+    [['--go'], ['start', '--go', '--localhost']],
     [
       ['-d', '--port', '8090'],
-      ['start', '-d', '--port', '8090'],
+      ['start', '-d', '--port', '8090', '--localhost'],
     ],
   ])('npm start -- %j runs expo %j', (args, expected) => {
-    expect(expoCommand(args, 'http://127.0.0.1:8787').args.slice(3)).toEqual(expected);
+    expect(expoCommand(args, 'http://127.0.0.1:8787', {}).args.slice(3)).toEqual(expected);
+  });
+
+  const ipv4first = '--dns-result-order=ipv4first';
+  const loopback = 'on this machine alone';
+  const asked = 'as Expo or its arguments have it';
+  it.each<{
+    name: string;
+    env: Record<string, string>;
+    args: string[];
+    listens: typeof loopback | typeof asked;
+    nodeOptions?: string;
+  }>([
+    { name: 'HOST unset', env: {}, args: [], listens: loopback, nodeOptions: ipv4first },
+    {
+      name: 'HOST=127.0.0.1',
+      env: { HOST: '127.0.0.1' },
+      args: [],
+      listens: loopback,
+      nodeOptions: ipv4first,
+    },
+    {
+      name: 'HOST=localhost',
+      env: { HOST: 'localhost' },
+      args: [],
+      listens: loopback,
+      nodeOptions: ipv4first,
+    },
+    {
+      name: 'HOST=::1',
+      env: { HOST: '::1' },
+      args: [],
+      listens: loopback,
+      nodeOptions: ipv4first,
+    },
+    { name: 'HOST=0.0.0.0', env: { HOST: '0.0.0.0' }, args: [], listens: asked },
+    { name: 'HOST=::', env: { HOST: '::' }, args: [], listens: asked },
+    {
+      name: 'HOST= (every interface, to the stand-in)',
+      env: { HOST: '' },
+      args: [],
+      listens: asked,
+    },
+    { name: 'a LAN address', env: { HOST: '192.168.1.20' }, args: [], listens: asked },
+    { name: '--lan given', env: {}, args: ['--lan'], listens: asked },
+    { name: '--tunnel given', env: {}, args: ['--tunnel'], listens: asked },
+    { name: '--host lan given', env: {}, args: ['--host', 'lan'], listens: asked },
+    { name: '--host=lan given', env: {}, args: ['--host=lan'], listens: asked },
+    {
+      name: '-m localhost given',
+      env: {},
+      args: ['-m', 'localhost'],
+      listens: asked,
+      nodeOptions: ipv4first,
+    },
+    {
+      name: '--localhost given with HOST=0.0.0.0',
+      env: { HOST: '0.0.0.0' },
+      args: ['--localhost'],
+      listens: asked,
+      nodeOptions: ipv4first,
+    },
+    {
+      name: 'NODE_OPTIONS of its own',
+      env: { NODE_OPTIONS: '--max-old-space-size=4096' },
+      args: [],
+      listens: loopback,
+      nodeOptions: `--max-old-space-size=4096 ${ipv4first}`,
+    },
+  ])('with $name, Expo listens $listens', ({ env, args, listens, nodeOptions }) => {
+    const expo = expoCommand(args, 'http://127.0.0.1:8787', env);
+    const added = listens === loopback ? ['--localhost'] : [];
+    expect(expo.args.slice(3)).toEqual(['start', '--dev-client', ...args, ...added]);
+    expect(expo.env).toEqual({
+      VELORA_STAND_IN: 'http://127.0.0.1:8787',
+      ...(nodeOptions !== undefined && { NODE_OPTIONS: nodeOptions }),
+    });
   });
 
   it.each([
