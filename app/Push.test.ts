@@ -1,6 +1,12 @@
+import { Api } from './Api';
+import { Fence } from './presence/Fence';
 import { Push } from './Push';
 import type { PushMessage } from './platform';
+import type { Session } from './Session';
+import { signOut, type SignOutDeps } from './signOut';
+import { Store } from './Store';
 import { installFakePlatform, type FakePlatform } from '../test/fakes';
+import { requestsArrived, withStandIn } from '../test/server';
 
 let p: FakePlatform;
 beforeEach(() => {
@@ -149,5 +155,79 @@ describe('the push token', () => {
     await expect(Push.forget()).resolves.toBeUndefined();
     expect(p.push.calls).toContain('deleteToken');
     expect(p.log.lines).toEqual([]);
+  });
+});
+
+describe('the push token goes out under the session in force', () => {
+  const standIn = withStandIn();
+  const server = () => standIn.server();
+  let session: Session;
+  let deps: SignOutDeps;
+
+  beforeEach(async () => {
+    await Push.init();
+    session = await Api.pair('111111');
+    deps = {
+      push: Push,
+      store: Store,
+      fence: Fence,
+      api: Api,
+      cookies: standIn.platform().cookies,
+    };
+    server().requests.length = 0;
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  /** The push client reports a new token; resolves once the send it began is over. */
+  function refresh(token: string): Promise<void> {
+    const send = jest.spyOn(Push, 'send');
+    standIn.platform().push.refreshToken(token);
+    const begun = send.mock.results[send.mock.results.length - 1];
+    if (begun === undefined) throw new Error('the refresh sent nothing');
+    return begun.value as Promise<void>;
+  }
+  const pushTokenRequests = () =>
+    server().requests.filter((r) => r.path === '/staff-api/push-token');
+
+  it('a refresh while signed in sends the new token under the session’s own', async () => {
+    await refresh('refreshed');
+    expect(pushTokenRequests().map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${session.token}`,
+    ]);
+    expect(server().pushTokens).toEqual([{ userId: 1, token: 'refreshed', kind: 'fcm' }]);
+  });
+
+  it('a refresh while the server is told of a sign-out sends nothing', async () => {
+    server().inject('/staff-api/logout', { delayMs: 300 });
+    const out = signOut(session, deps, () => undefined);
+    await requestsArrived(server(), 1);
+    // The server's answer is held back, and with it the clean-up that removes the old token.
+    expect(server().requests.map((r) => r.path)).toEqual(['/staff-api/logout']);
+    await refresh('refreshed');
+    await out;
+    expect(pushTokenRequests()).toEqual([]);
+    expect(server().pushTokens).toEqual([]);
+  });
+
+  it('a refresh whose session read a sign-out overtakes sends nothing', async () => {
+    const secure = standIn.platform().secure;
+    const get = secure.get.bind(secure);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = jest.spyOn(secure, 'get').mockImplementation(async (key, set) => {
+      await held;
+      return get(key, set);
+    });
+    const sent = refresh('refreshed');
+    expect(read).toHaveBeenCalled();
+    const out = signOut(session, deps, () => undefined);
+    release();
+    await Promise.all([sent, out]);
+    expect(pushTokenRequests()).toEqual([]);
+    expect(server().pushTokens).toEqual([]);
   });
 });

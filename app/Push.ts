@@ -1,7 +1,7 @@
 import { Api } from './Api';
 import { Broadcast, type Stream } from './Broadcast';
 import { forgetOnInstall, logLine, platform, type PushMessage } from './platform';
-import { Store } from './Store';
+import { Session } from './Session';
 
 let ready = false;
 let shown = new Broadcast<PushMessage>();
@@ -77,14 +77,16 @@ export const Push = {
     }
   },
 
-  /** Tells the server this phone's push token, while someone is signed in. */
+  /** Tells the server this phone's push token, for the session in force, if there is one. */
   async send(token: string): Promise<void> {
-    const bearer = await Store.token();
-    if (bearer === null) return;
+    // Not the stored token: a sign-out keeps it stored until its clean-up, and a push token sent
+    // under it meanwhile would tie the phone to the employee leaving it, notifications and all.
+    const session = await Session.current();
+    // A sign-out begun while the session was read leaves one that no longer holds.
+    if (session === null || !(await Session.holds(session))) return;
     try {
-      // The only push client the app has is Firebase's. Sent under the token just read, not a
-      // second read of the store.
-      await Api.pushToken(token, 'fcm', bearer);
+      // The only push client the app has is Firebase's.
+      await Api.pushToken(token, 'fcm', session.token);
     } catch {
       // The next start or token refresh sends it again.
     }

@@ -1,10 +1,11 @@
 /**
  * Sign-out as a hard boundary, over random interleavings: sign-ins as two employees, sign-outs
  * from the portal's sheet, resume checks whose "/me" answers 200 or 401, position reports whose
- * fixes come late, crossings handled in the screens' runtime or in the geofence task's own (a
- * second copy of the modules, sharing only the two stores), flushes in either, and stores that
- * fail. Every store call, geofence call, fix and reply waits for the scheduler, so fast-check
- * decides the order in which they land.
+ * fixes come late, crossings (enters, and exits that only the last crossing remembered lets
+ * through) handled in the screens' runtime or in the geofence task's own (a second copy of the
+ * modules, sharing only the two stores), flushes in either, and stores that fail. Every store
+ * call, geofence call, fix and reply waits for the scheduler, so fast-check decides the order in
+ * which they land.
  */
 import * as fc from 'fast-check';
 
@@ -36,7 +37,7 @@ type Op =
   | { kind: 'sign-out' }
   | { kind: 'resume' }
   | { kind: 'here' }
-  | { kind: 'cross'; where: Where }
+  | { kind: 'cross'; where: Where; crossing: 'enter' | 'exit' }
   | { kind: 'flush'; where: Where };
 type Where = 'screens' | 'task';
 
@@ -49,10 +50,13 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.constant({ kind: 'resume' } as const) },
   { weight: 2, arbitrary: fc.constant({ kind: 'here' } as const) },
   {
-    weight: 2,
+    weight: 3,
     arbitrary: fc
-      .constantFrom<Where>('screens', 'task')
-      .map((where) => ({ kind: 'cross', where }) as const),
+      .tuple(
+        fc.constantFrom<Where>('screens', 'task'),
+        fc.constantFrom<'enter' | 'exit'>('enter', 'exit'),
+      )
+      .map(([where, crossing]) => ({ kind: 'cross', where, crossing }) as const),
   },
   {
     weight: 2,
@@ -120,6 +124,12 @@ class World {
   readonly removedNames = new Set<string>();
   /** Records the task's runtime wrote since the last removal: theirs to bring back. */
   readonly taskWroteSince = new Set<string>();
+  /** The records of exits, by their "at". */
+  readonly exits = new Set<string>();
+  /** The session whose name was stored when the last crossing now remembered was written. */
+  crossingOwner: string | null = null;
+  /** Whose last crossing each runtime read last: what lets that runtime's next exit through. */
+  readonly crossingRead = new Map<Where, string | null>();
   readonly violations: string[] = [];
   failing = true;
   fixes = 0;
@@ -169,11 +179,13 @@ class World {
     const store = (runtime: Where) => ({
       get: async (key: string) => {
         await step(`${runtime} prefs.get ${key}`, true);
+        if (key === Keys.fenceCrossing) this.crossingRead.set(runtime, this.crossingOwner);
         return prefs.get(key) ?? null;
       },
       set: async (key: string, value: string) => {
         await step(`${runtime} prefs.set ${key}`, true);
         if (key === Keys.outbox) this.outboxWritten(runtime, value);
+        if (key === Keys.fenceCrossing) this.crossingWritten(runtime);
         prefs.set(key, value);
       },
       remove: async (keys: readonly string[]) => {
@@ -183,6 +195,7 @@ class World {
           for (const name of this.tokenOfName.keys()) this.removedNames.add(name);
           this.taskWroteSince.clear();
         }
+        if (keys.includes(Keys.fenceCrossing)) this.crossingOwner = null;
         for (const key of keys) prefs.delete(key);
       },
     });
@@ -232,11 +245,34 @@ class World {
     return this.p.secure.data.get(`token:${Keys.token}`) ?? null;
   }
 
+  private storedName(): string | null {
+    const pair = this.p.secure.data.get(`token:${Keys.session}`);
+    return pair === undefined ? null : (JSON.parse(pair) as { id: string }).id;
+  }
+
+  private crossingWritten(runtime: Where): void {
+    const owner = this.storedName();
+    // The task's runtime shares no chain with the screens' sign-out, so only the screens' is
+    // held to this; a crossing the task writes late is kept from the next employee by its name.
+    if (runtime === 'screens' && owner === null) {
+      this.violations.push('the last crossing written by the screens with nobody signed in');
+    }
+    this.crossingOwner = owner;
+  }
+
   private outboxWritten(runtime: Where, text: string): void {
     for (const record of recordsIn(text)) {
       const at = String(record.at);
       const name = typeof record.session === 'string' ? record.session : null;
-      if (!this.nameOf.has(at)) this.nameOf.set(at, name);
+      if (!this.nameOf.has(at)) {
+        this.nameOf.set(at, name);
+        // Crossings take their turns one after another in each runtime, so the last crossing
+        // this runtime read is the one that let this exit through; it must be the session's own.
+        const read = this.crossingRead.get(runtime);
+        if (this.exits.has(at) && read !== name) {
+          this.violations.push(`${at}, an exit of session ${name}, let through by ${read}'s`);
+        }
+      }
       if (runtime === 'task') {
         this.taskWroteSince.add(at);
       } else if (name !== null && this.removedNames.has(name) && !this.taskWroteSince.has(at)) {
@@ -415,10 +451,13 @@ async function run(world: World, root: Harness, op: Op): Promise<void> {
       return;
     case 'cross': {
       const crossing = ++world.crossings;
+      const atMillis = Date.UTC(2026, 11, 20, 9) + crossing * 1000;
+      if (op.crossing === 'exit') world.exits.add(new Date(atMillis).toISOString());
+      // One workplace for both: a crossing of the one before is the next employee's to mistake.
       const event: FenceEvent = {
-        kind: 'enter',
+        kind: op.crossing,
         regionId: '7',
-        atMillis: Date.UTC(2026, 11, 20, 9) + crossing * 1000,
+        atMillis,
         location: { lat: 41.7151, lng: 44.7661 },
       };
       // A store failure goes back to the geofencing service, which is all it can do.

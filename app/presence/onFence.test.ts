@@ -1,7 +1,9 @@
 import { Api } from '../Api';
 import type { FenceEvent } from '../platform';
 import type { Session } from '../Session';
-import { Keys } from '../Store';
+import { signOut } from '../signOut';
+import { Keys, Store } from '../Store';
+import { Fence } from './Fence';
 import { fakedNow, onFence, utcText } from './onFence';
 import { Outbox } from './Outbox';
 import { positionAt } from '../../test/fakes';
@@ -21,6 +23,12 @@ function crossing(event: Partial<FenceEvent> & Pick<FenceEvent, 'kind'>): FenceE
 
 /** Lets the started work run up to its first wait on the fake clock. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits until `condition` holds, a turn of the event loop at a time: replies come over HTTP. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000 && !condition(); turn++) await settle();
+  if (!condition()) throw new Error('the condition never came about');
+}
 
 let session: Session;
 
@@ -177,6 +185,8 @@ describe('the exit a re-registration reports', () => {
     ['no kind', '{"regionId":"7"}', '7', []],
     ['a dwell', '{"regionId":"7","kind":"dwell"}', '7', ['exit']],
     ['an enter with no region', '{"regionId":null,"kind":"enter"}', null, ['exit']],
+    ['an enter of another session', '{"regionId":"7","kind":"enter","session":"x"}', '7', []],
+    ['an enter of no session', '{"regionId":"7","kind":"enter","session":null}', '7', []],
   ])(
     'a memory of %s (%s), then an exit from %j, records %j',
     async (label, stored, regionId, kept) => {
@@ -192,6 +202,56 @@ describe('the exit a re-registration reports', () => {
     await onFence(crossing({ kind: 'enter' }));
     await onFence(crossing({ kind: 'exit' }));
     expect(kinds()).toEqual(['enter', 'exit']);
+  });
+});
+
+describe('a crossing and a sign-out', () => {
+  it('a crossing whose memory read a sign-out overtakes leaves nothing for the next employee', async () => {
+    // The memory of the last crossing is held as it is read, once the session has been read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let reading = false;
+    const prefs = p().prefs;
+    const get = prefs.get.bind(prefs);
+    jest.spyOn(prefs, 'get').mockImplementation(async (key) => {
+      if (key === Keys.fenceCrossing) {
+        reading = true;
+        await held;
+      }
+      return get(key);
+    });
+    const crossed = onFence(crossing({ kind: 'enter' }));
+    await until(() => reading);
+
+    let cleaning = false;
+    let done = false;
+    const deps = {
+      push: {
+        forget: async () => {
+          cleaning = true;
+        },
+      },
+      store: Store,
+      fence: Fence,
+      api: Api,
+      cookies: p().cookies,
+    };
+    const out = signOut(session, deps, () => (done = true));
+    // As far as the sign-out goes while the read is held: its clean-up asked for, which the
+    // session chain alone can keep waiting.
+    await until(() => cleaning);
+    release();
+    await Promise.all([crossed, out]);
+    expect(done).toBe(true);
+    expect(prefs.data.has(Keys.fenceCrossing)).toBe(false);
+
+    // The next employee's first registration, made outside the circle, reports an exit.
+    await Api.pair('654321');
+    await onFence(crossing({ kind: 'exit' }));
+    expect(server().presence).toEqual([]);
+    expect(await Outbox.read()).toEqual([]);
   });
 });
 

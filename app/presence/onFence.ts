@@ -64,7 +64,14 @@ function kindOf(event: FenceEvent): CrossingKind {
   return 'enter';
 }
 
-async function lastCrossing(): Promise<Crossing | null> {
+/**
+ * The last crossing recorded under `session`. One of another session reads as none: the
+ * geofence task's runtime shares no chain with the screens' sign-out, and a sign-out that cannot
+ * remove the memory goes on without it, so a crossing of the employee before may still be
+ * stored, and must not let the next one's first exit through. One stored by an older build
+ * names no session, and counts as before.
+ */
+async function lastCrossing(session: Session): Promise<Crossing | null> {
   const text = await platform().prefs.get(Keys.fenceCrossing);
   if (text === null) return null;
   let value: unknown;
@@ -78,7 +85,12 @@ async function lastCrossing(): Promise<Crossing | null> {
   const { regionId, kind } = value;
   if (regionId !== null && typeof regionId !== 'string') return null;
   if (kind !== 'enter' && kind !== 'exit' && kind !== 'dwell') return null;
+  if ('session' in value && value.session !== session.id) return null;
   return { regionId, kind };
+}
+
+function remembered(crossing: Crossing, session: Session): string {
+  return JSON.stringify({ ...crossing, session: session.id });
 }
 
 /**
@@ -96,7 +108,9 @@ function worthRecording(event: Crossing, last: Crossing | null): boolean {
 /**
  * Crossings are decided and queued one after another, in the order the service reported them:
  * an exit decided while the enter before it is still waiting for its last known position would
- * otherwise find no enter, and be passed over.
+ * otherwise find no enter, and be passed over. The session chain cannot keep that order: a
+ * crossing takes its turn there only after those waits, which stay outside it so that a slow
+ * position holds up no sign-out.
  */
 const crossings = new Serial();
 forgetOnInstall(() => crossings.reset());
@@ -109,8 +123,9 @@ export async function forgetCrossings(): Promise<void> {
 /**
  * The geofence task's handler: one crossing becomes one presence record of the session stored
  * when its turn comes, queued and then delivered. With nobody signed in (a geofence that outlived
- * its sign-out) it records nothing; a session that ends before the record's turn queues
- * nothing. A store failure goes back to the service with the record unqueued.
+ * its sign-out) it records nothing; a session that ends before the crossing's turn of the
+ * session chain writes nothing at all. A store failure goes back to the service with the record
+ * unqueued.
  */
 export async function onFence(event: FenceEvent): Promise<void> {
   const crossing: Crossing = { regionId: event.regionId, kind: kindOf(event) };
@@ -149,17 +164,27 @@ async function queue(
     );
     return false;
   }
-  if (!worthRecording(crossing, await lastCrossing())) return true;
-  // Written before the record: should the record's write fail, a later real exit is still
-  // recorded; the other way round, a record stored under a stale crossing could let the next
-  // re-registration's exit through as a second one.
-  await platform().prefs.set(Keys.fenceCrossing, JSON.stringify(crossing));
   const record: JsonObject = { kind: crossing.kind, at: utcText(atMicros) };
   if (location) {
     record.lat = location.lat;
     record.lng = location.lng;
   }
+  // Before the session's turn, which must not wait up to 3 s for a position with every other
+  // write of the session (a sign-out's among them) queued behind it.
   record.mocked = await mocked;
-  await Outbox.add(record, session);
+  // The memory is read and written in the session's turn, as sign-out removes it in its own: a
+  // sign-out is either over before it (nothing written, nothing queued) or waits for it, and
+  // then wipes what it wrote. The record follows in the next turn this crossing can take (the
+  // outbox's add takes one of its own, and turns do not nest): a clean-up that slips in between
+  // has wiped the memory, and the record, of a session over by then, is refused.
+  const worth = await Session.run(session, 'a crossing', async () => {
+    if (!worthRecording(crossing, await lastCrossing(session))) return false;
+    // Written before the record: should the record's write fail, a later real exit is still
+    // recorded; the other way round, a record stored under a stale crossing could let the next
+    // re-registration's exit through as a second one.
+    await platform().prefs.set(Keys.fenceCrossing, remembered(crossing, session));
+    return true;
+  });
+  if (worth) await Outbox.add(record, session);
   return true;
 }
