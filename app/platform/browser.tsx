@@ -72,16 +72,15 @@ const BLUR_PAGE = `(function () {
 })();true;`;
 
 /**
- * Whether a navigation the library puts to the hook is the main frame's. Its type promises
- * `isTopFrame`, but on Android (as of 13.16.1) RNCWebViewClient hands on the address alone,
- * dropping WebResourceRequest.isForMainFrame(): the blocking call it makes for every navigation
- * sends no `isTopFrame` at all, and the event it falls back on while JavaScript is being
- * debugged always says true. Android's WebView asks about a frame's navigations too, though,
- * for every scheme but http(s) and "about:" (a frame's "data:" or "blob:" page, a "tel:"), so
- * the phone cannot tell them from the main frame's. Undefined is read as the main frame: the
- * reading that lets no page of someone else's choosing take the window. The first page, loaded
- * by the app, is never put to the hook; a redirect of it, or of any main-frame navigation, is,
- * and is read as the main frame's, rightly.
+ * Whether a navigation the library puts to the hook is the main frame's. Android's WebView asks
+ * about a frame's navigations too, for every scheme but http(s) and "about:" (a frame's "data:"
+ * or "blob:" page, a "tel:"), and the library's RNCWebViewClient (as of 13.16.1) dropped
+ * WebResourceRequest.isForMainFrame(): our patch puts it into the blocking call's event as
+ * `isTopFrame`. The event the library falls back on while JavaScript is being debugged always
+ * says true. Undefined (an unpatched library) is read as the main frame: the reading that lets
+ * no page of someone else's choosing take the window. The first page, loaded by the app, is
+ * never put to the hook; a redirect of it, or of any main-frame navigation, is, and is read as
+ * the main frame's, rightly.
  */
 function isTopFrame(request: { isTopFrame?: boolean }): boolean {
   return request.isTopFrame !== false;
