@@ -80,7 +80,11 @@ describe('start', () => {
     await open();
     expect(screen.getByText(PORTAL_TEXTS.loading)).toBeTruthy();
     await waitFor(() => expect(browser().shown).toBe(1));
-    expect(server().requests.map((r) => r.path)).toEqual(['/staff-api/me', '/staff-api/web-login']);
+    // A refresh that failed on the way would be in the log, with its reason, beside the requests.
+    expect({
+      requests: server().requests.map((r) => r.path),
+      log: p().log.lines,
+    }).toEqual({ requests: ['/staff-api/me', '/staff-api/web-login'], log: [] });
     expect(address()).toMatch(new RegExp(`^${site()}/staff/enter/`));
     expect(browser().props?.agentSuffix).toBe('VeloraApp/1.4.2');
     expect(p().geofencing.regions.map((r) => r.id)).toEqual(['7']);
@@ -121,6 +125,15 @@ describe('start', () => {
     await openPortal();
     expect(p().geofencing.regions.map((r) => r.id)).toEqual(['old']);
     expect(screen.queryByTestId('presence-banner')).toBeNull();
+    expect(p().log.lines).toEqual(['web: the workplace is not an object']);
+  });
+
+  it('a first check that cannot reach the server still opens the portal, and says why in the log', async () => {
+    server().inject('/staff-api/me', { drop: true });
+    await openPortal();
+    expect(sent('/web-login')).toHaveLength(1);
+    expect(p().log.lines).toHaveLength(1);
+    expect(p().log.lines[0]).toMatch(/^web: /);
   });
 });
 

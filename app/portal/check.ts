@@ -37,7 +37,9 @@ export class PresenceCheck {
       }
       // Signed out meanwhile: nothing of this check is wanted any more.
       if (error instanceof SessionEnded) return;
-      // Anything else leaves the geofence as it was; the banner comes from what is stored.
+      // Anything else leaves the geofence as it was; the banner comes from what is stored. The
+      // portal opens all the same, with the user last read: the log says why it is not fresh.
+      this.web.log(error);
     }
     void Fence.here(session);
     const state = await LocationState.read();
