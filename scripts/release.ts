@@ -2,17 +2,20 @@
 //
 // Checks a built package before the staff server publishes it, and writes the reply the staff
 // server gives at /staff-api/release for it. The checks read the package as Android does, with
-// Debian's Android tools: `aapt dump badging` for its name and version, `apksigner verify` and
-// `apksigner lineage` for its signers, `zipalign -c` for where its entries start. The keystore is
-// never needed: the business's certificate is named by its SHA-256 digest.
+// Debian's Android tools: `aapt dump xmltree` for the typed values of its manifest (its name and
+// version), `aapt dump badging` to agree with them, `apksigner verify` and `apksigner lineage`
+// for its signers, `zipalign -c` for where its entries start. They read a private copy of it, which
+// the record then describes. The keystore is never needed: the business's certificate is named
+// by its SHA-256 digest.
 //
 // Each refusal is one line on stderr starting "refused: ", and the exit status is 1; a command
 // line it cannot take exits 2. On success it writes the reply to the release record, which also
 // holds the build the next release must be above: the maintainer commits it with each release.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { MAX_BUILD, packageUrl } from '../devserver/releases';
@@ -170,22 +173,274 @@ function recordedBuild(file: string): number {
 
 // What the tools read from the package.
 
-export interface Badging {
+/** Resource ids of the manifest attributes Android reads as the version: it finds them by id. */
+const VERSION_CODE_ID = 0x0101021b;
+const VERSION_NAME_ID = 0x0101021c;
+const VERSION_CODE_MAJOR_ID = 0x01010576;
+
+/** The value types of Android's binary XML that the version's attributes may take. */
+const TYPE_NULL = 0x00;
+const TYPE_REFERENCE = 0x01;
+const TYPE_ATTRIBUTE = 0x02;
+const TYPE_STRING = 0x03;
+const TYPE_INT_DEC = 0x10;
+const TYPE_INT_HEX = 0x11;
+
+export interface Manifest {
+  /** The manifest's package attribute: what Android installs it as. */
   name: string;
-  versionCode: number;
+  /** As Android reads it, a signed 32-bit number; null when the manifest has none. */
+  versionCode: number | null;
+  /** 0 when the manifest has none. */
+  versionCodeMajor: number;
   /** Null when the package has none. */
   versionName: string | null;
 }
 
-/** The package line of `aapt dump badging`, or null when it has none. */
-function parseBadging(out: string): Badging | null {
-  const line = /^package: (.*)$/m.exec(out)?.[1];
-  if (line === undefined) return null;
-  const attr = (key: string) => new RegExp(`(?:^| )${key}='([^']*)'`).exec(line)?.[1];
-  const name = attr('name');
-  const code = attr('versionCode');
-  if (name === undefined || code === undefined || !/^\d+$/.test(code)) return null;
-  return { name, versionCode: Number(code), versionName: attr('versionName') || null };
+type Value = { type: typeof TYPE_STRING; text: string } | { type: number; data: number };
+
+interface Attribute {
+  /** As aapt prints it: with its namespace's prefix, when it has one. */
+  name: string;
+  resourceId: number | null;
+  value: Value;
+}
+
+interface XmlNode {
+  kind: 'namespace' | 'element' | 'text';
+  depth: number;
+  /** An element's name; empty for the others. */
+  name: string;
+  parent: XmlNode | null;
+  attributes: Attribute[];
+}
+
+/**
+ * One line of aapt's output, read token by token. aapt escapes three characters in the strings
+ * it prints (backslash, double quote and newline, as ResTable::normalizeForOutput does), so a
+ * quoted string ends where it says and a string cannot add lines of its own.
+ */
+class LineReader {
+  private at = 0;
+
+  constructor(private readonly line: string) {}
+
+  get done(): boolean {
+    return this.at === this.line.length;
+  }
+
+  take(literal: string): boolean {
+    if (!this.line.startsWith(literal, this.at)) return false;
+    this.at += literal.length;
+    return true;
+  }
+
+  /** The next token of a sticky pattern, or null. */
+  token(pattern: RegExp): string | null {
+    pattern.lastIndex = this.at;
+    const found = pattern.exec(this.line);
+    if (found === null) return null;
+    this.at = pattern.lastIndex;
+    return found[0];
+  }
+
+  /** A string in double quotes with aapt's escapes, unescaped; null when there is none. */
+  quoted(): string | null {
+    if (!this.take('"')) return null;
+    let text = '';
+    for (;;) {
+      const c = this.line[this.at++];
+      if (c === undefined) return null;
+      if (c === '"') return text;
+      if (c !== '\\') {
+        text += c;
+        continue;
+      }
+      const escaped = this.line[this.at++];
+      if (escaped === '\\' || escaped === '"') text += escaped;
+      else if (escaped === 'n') text += '\n';
+      else return null;
+    }
+  }
+}
+
+const HEX = /0x[0-9a-f]+/y;
+const RESOURCE_ID = /\(0x[0-9a-f]{8}\)/y;
+/** An attribute's name runs to its resource id or its value; XML names hold neither "(" nor "=". */
+const ATTRIBUTE_NAME = /[^(=]+/y;
+
+/** The value after an attribute's "=": aapt prints each type of value its own way. */
+function readValue(line: LineReader): Value | null {
+  const text = line.quoted();
+  if (text !== null) return { type: TYPE_STRING, text };
+  let type: number;
+  if (line.take('(null)')) return { type: TYPE_NULL, data: 0 };
+  if (line.take('@')) type = TYPE_REFERENCE;
+  else if (line.take('?')) type = TYPE_ATTRIBUTE;
+  else {
+    if (!line.take('(type ')) return null;
+    const given = line.token(HEX);
+    if (given === null || !line.take(')')) return null;
+    type = Number(given);
+  }
+  const data = line.token(HEX);
+  // The 32 bits of Res_value.data, read as Android reads an integer: signed.
+  return data === null ? null : { type, data: Number(data) | 0 };
+}
+
+/** "A: android:versionCode(0x0101021b)=(type 0x10)0x5", after its "A: ". */
+function readAttribute(line: LineReader): Attribute | null {
+  const name = line.token(ATTRIBUTE_NAME);
+  if (name === null) return null;
+  const id = line.token(RESOURCE_ID);
+  if (!line.take('=')) return null;
+  const value = readValue(line);
+  if (value === null) return null;
+  // The text the attribute was written as, which Android does not read when the value is typed.
+  if (line.take(' (Raw: ') && !(line.quoted() !== null && line.take(')'))) return null;
+  if (!line.done) return null;
+  return { name, resourceId: id === null ? null : Number(id.slice(1, -1)), value };
+}
+
+/** One node of the tree, or null for a line that is none of aapt's forms. */
+function readNode(text: string, depth: number, parent: XmlNode | null): XmlNode | null {
+  const line = new LineReader(text);
+  const node = (kind: XmlNode['kind'], name = ''): XmlNode => ({
+    kind,
+    depth,
+    name,
+    parent,
+    attributes: [],
+  });
+  // "N: android=http://schemas.android.com/apk/res/android": nothing here reads a namespace.
+  if (line.take('N: ')) return node('namespace');
+  if (line.take('C: ')) return line.quoted() !== null && line.done ? node('text') : null;
+  if (!line.take('E: ')) return null;
+  // "E: manifest (line=2)"
+  const rest = text.slice('E: '.length);
+  const end = / \(line=\d+\)$/.exec(rest);
+  return end === null || end.index === 0 ? null : node('element', rest.slice(0, end.index));
+}
+
+/**
+ * The manifest's root element from `aapt dump xmltree <apk> AndroidManifest.xml`, read as the
+ * tree it prints: two spaces of indent for each level, an element's attributes on the lines
+ * right after it, one level in. Any line out of that form, and anything but one root element
+ * named manifest, is a manifest this cannot read, said as a line.
+ */
+function manifestElement(xmltree: string): XmlNode | string {
+  const lines = xmltree.split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  const open: XmlNode[] = [];
+  const roots: XmlNode[] = [];
+  let taking: XmlNode | null = null;
+  for (const [i, text] of lines.entries()) {
+    const indent = text.length - text.trimStart().length;
+    const depth = indent / 2;
+    const body = text.slice(indent);
+    const unreadable = `its manifest could not be read: line ${i + 1} of aapt dump xmltree is ${show(body.slice(0, 100))}`;
+    if (!Number.isInteger(depth) || text.slice(0, indent) !== ' '.repeat(indent)) {
+      return unreadable;
+    }
+    if (body.startsWith('A: ')) {
+      const attribute =
+        taking?.depth === depth - 1 ? readAttribute(new LineReader(body.slice(3))) : null;
+      if (taking === null || attribute === null) return unreadable;
+      taking.attributes.push(attribute);
+      continue;
+    }
+    const parent = depth === 0 ? null : open[depth - 1];
+    if (depth > open.length || parent?.kind === 'text') return unreadable;
+    const node = readNode(body, depth, parent ?? null);
+    if (node === null) return unreadable;
+    open.length = depth;
+    open.push(node);
+    taking = node.kind === 'element' ? node : null;
+    let outer = node.parent;
+    while (outer !== null && outer.kind === 'namespace') outer = outer.parent;
+    if (node.kind === 'element' && outer === null) roots.push(node);
+  }
+  const [root, ...more] = roots;
+  if (root === undefined) return 'its manifest could not be read: it shows no element';
+  if (more.length > 0 || root.name !== 'manifest') {
+    const names = roots.map((node) => show(node.name)).join(', ');
+    return `its manifest could not be read: its root is ${names}, not one manifest element`;
+  }
+  return root;
+}
+
+/**
+ * The package's name and version as Android reads them from the manifest: the version's
+ * attributes by their resource ids, the package by its plain name; a line on why not.
+ */
+export function readManifest(xmltree: string): Manifest | string {
+  const root = manifestElement(xmltree);
+  if (typeof root === 'string') return root;
+  const seen = new Set<string>();
+  for (const { name, resourceId } of root.attributes) {
+    // A reader finds an attribute by its resource id or by its name (Android's package
+    // manager by id, its quick look at a package by name): two that share either would be
+    // read as one by one reader and as the other by the next.
+    const keys = [`name ${name.slice(name.lastIndexOf(':') + 1)}`];
+    if (resourceId !== null) keys.push(`id ${resourceId}`);
+    if (keys.some((key) => seen.has(key))) return `its manifest names ${show(name)} twice`;
+    for (const key of keys) seen.add(key);
+  }
+  const byId = (id: number) => root.attributes.find((a) => a.resourceId === id)?.value;
+  const integer = (value: Value | undefined, what: string): number | null | string => {
+    if (value === undefined) return null;
+    if ('data' in value && (value.type === TYPE_INT_DEC || value.type === TYPE_INT_HEX)) {
+      return value.data;
+    }
+    return `its manifest's ${what} is not a whole number`;
+  };
+  const pkg = root.attributes.find((a) => a.name === 'package' && a.resourceId === null)?.value;
+  if (pkg === undefined) return 'its manifest has no package name';
+  if (!('text' in pkg)) return "its manifest's package name is not text";
+  const versionCode = integer(byId(VERSION_CODE_ID), 'versionCode');
+  if (typeof versionCode === 'string') return versionCode;
+  const major = integer(byId(VERSION_CODE_MAJOR_ID), 'versionCodeMajor');
+  if (typeof major === 'string') return major;
+  const versionName = byId(VERSION_NAME_ID);
+  if (versionName !== undefined && !('text' in versionName)) {
+    // A reference to a string resource: shown resolved by the phone, not read here.
+    return "its manifest's versionName is a resource, not text of its own";
+  }
+  return {
+    name: pkg.text,
+    versionCode,
+    versionCodeMajor: major ?? 0,
+    versionName: versionName?.text || null,
+  };
+}
+
+/**
+ * The package line of `aapt dump badging` ("package: name='…' versionCode='…' …"), by key; a
+ * line on why not. aapt leaves the single quotes it puts values in unescaped inside them, so a
+ * value holding one reads here as another key or no line at all: which is why the manifest's
+ * typed tree is what the checks go by, and this only has to agree with it.
+ */
+export function readBadging(out: string): Map<string, string> | string {
+  const packageLines = out.split('\n').filter((line) => line.startsWith('package: '));
+  const [line] = packageLines;
+  if (line === undefined || packageLines.length > 1) {
+    return `aapt dump badging shows ${packageLines.length} package lines, not one`;
+  }
+  const values = new Map<string, string>();
+  const reader = new LineReader(line.slice('package: '.length));
+  while (!reader.done) {
+    const key = reader.token(/[A-Za-z][A-Za-z0-9]*/y);
+    const raw = key !== null && reader.take("='") ? reader.token(/[^']*/y) : null;
+    // A value's escapes are those of a quoted string in the tree.
+    const inner = new LineReader(`"${raw ?? ''}"`);
+    const value = raw !== null && reader.take("'") ? inner.quoted() : null;
+    if (key === null || value === null || !inner.done || !(reader.done || reader.take(' '))) {
+      return 'its package line in aapt dump badging could not be read';
+    }
+    if (values.has(key)) return `aapt dump badging names ${key} twice on its package line`;
+    values.set(key, value);
+  }
+  return values;
 }
 
 export interface Cert {
@@ -296,7 +551,9 @@ function boundary(entry: Entry): number {
 }
 
 export interface Facts {
-  badging: Badging;
+  manifest: Manifest;
+  /** The package line of `aapt dump badging`, by key, or why it could not be read. */
+  badging: Map<string, string> | string;
   signing: Signing;
   entries: Entry[];
   /** zipalign -c's own verdict at 4 bytes, and its output for when it says no more. */
@@ -325,21 +582,114 @@ function debugKey(cert: Cert): string | null {
   return null;
 }
 
-/** One line for each reason the package may not be published; empty when it may. */
-function problems(facts: Facts, rules: Rules): string[] {
-  const out: string[] = [];
-  const { badging, signing } = facts;
-  if (badging.name !== APP_PACKAGE) {
-    out.push(`the package is ${badging.name}, not the app's ${APP_PACKAGE}`);
+/**
+ * An application id as Android's package manager takes one: two parts or more, each a letter
+ * and then letters, digits or underscores. It is all a phone checks of a Java package name.
+ */
+const JAVA_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/**
+ * Characters that end a line, steer or hide text without showing (the bidirectional overrides
+ * and isolates, U+200E and U+200F, zero widths, the byte order mark) or are no character at all.
+ */
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * The longest version name taken, in characters. The update screen shows it on one line, and a
+ * version a person types, even with a pre-release tag and a build's date (2.10.3-beta.2+20250114),
+ * is well inside this: a longer one is made by something else.
+ */
+export const MAX_VERSION_NAME = 64;
+
+/** Text from the package, in quotes, as one line that shows what it holds. */
+function show(text: string): string {
+  const shown = [...text].map((c) =>
+    c === '"' || c === '\\'
+      ? `\\${c}`
+      : HIDDEN.test(c)
+        ? `\\u{${(c.codePointAt(0) ?? 0).toString(16)}}`
+        : c,
+  );
+  return `"${shown.join('')}"`;
+}
+
+/** Why a version name cannot be shown to the staff as it is, or null. */
+export function versionNameProblem(name: string): string | null {
+  const chars = [...name];
+  const hidden = chars.find((c) => HIDDEN.test(c));
+  if (hidden !== undefined) {
+    const code = (hidden.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
+    return `the version name ${show(name)} holds U+${code}, a control or invisible format character`;
   }
-  if (badging.versionCode <= rules.after) {
+  // Quotes end the value they are put in: aapt's badging, a shell, a page.
+  const quote = chars.find((c) => c === "'" || c === '"' || c === '`');
+  if (quote !== undefined) return `the version name ${show(name)} holds a quote (${quote})`;
+  if (chars.length > MAX_VERSION_NAME) {
+    return `the version name is ${chars.length} characters long, more than the ${MAX_VERSION_NAME} a person types`;
+  }
+  return null;
+}
+
+/** What the manifest itself says that keeps the package from being published. */
+function manifestProblems(manifest: Manifest, rules: Rules): string[] {
+  const out: string[] = [];
+  const { name, versionCode, versionCodeMajor, versionName } = manifest;
+  if (!JAVA_PACKAGE.test(name)) {
+    out.push(`the package name ${show(name)} is not a valid Java package name`);
+  } else if (name !== APP_PACKAGE) {
+    out.push(`the package is ${name}, not the app's ${APP_PACKAGE}`);
+  }
+  if (versionCode === null) {
+    out.push('the package has no version code');
+  } else if (versionCode <= rules.after) {
     out.push(
-      `version code ${badging.versionCode} is not above ${rules.after}, the last build published (${rules.afterFrom})`,
+      `version code ${versionCode} is not above ${rules.after}, the last build published (${rules.afterFrom})`,
     );
   }
-  if (badging.versionName === null) {
-    out.push('the package has no version name, which the update screen shows');
+  if (versionCodeMajor !== 0 && versionCode !== null) {
+    // Phones compare the two as one 64-bit number: no later build without it would be higher.
+    const whole = (BigInt(versionCodeMajor) << 32n) | BigInt(versionCode >>> 0);
+    out.push(
+      `it sets versionCodeMajor ${versionCodeMajor}: phones take its version code as ${whole}, not ${versionCode}`,
+    );
   }
+  if (versionName === null) {
+    out.push('the package has no version name, which the update screen shows');
+  } else {
+    const why = versionNameProblem(versionName);
+    if (why !== null) out.push(why);
+  }
+  return out;
+}
+
+/**
+ * Where aapt's badging disagrees with the manifest's tree. The tree prints names unescaped, so a
+ * manifest made by hand could print lines of its own; the badging reads the same attributes by
+ * resource id, and has to agree.
+ */
+function badgingProblems(manifest: Manifest, badging: Map<string, string> | string): string[] {
+  if (typeof badging === 'string') return [badging];
+  const expected: [string, string][] = [
+    ['name', manifest.name],
+    ['versionCode', String(manifest.versionCode)],
+    ['versionName', manifest.versionName ?? ''],
+  ];
+  return expected.flatMap(([key, value]) => {
+    const read = badging.get(key);
+    if (read === value) return [];
+    const badged = read === undefined ? 'nothing' : show(read);
+    return [
+      `aapt reads its ${key} as ${badged} in its badging but as ${show(value)} in its manifest`,
+    ];
+  });
+}
+
+/** One line for each reason the package may not be published; empty when it may. */
+function problems(facts: Facts, rules: Rules): string[] {
+  const { manifest, signing } = facts;
+  const out = manifestProblems(manifest, rules);
+  // A manifest refused already is one the badging would misread, in a line of its own.
+  if (out.length === 0) out.push(...badgingProblems(manifest, facts.badging));
 
   if (!signing.verified && signing.schemeBlock) {
     out.push(
@@ -414,6 +764,8 @@ function run(command: string, args: string[]): Run {
     timeout: 120_000,
   });
   if (result.error) throw result.error;
+  // A tool ended from outside says nothing of the package: no refusal is read into it.
+  if (result.signal !== null) throw new Error(`${command} was ended by ${result.signal}`);
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -441,17 +793,26 @@ function readSigning(apk: string, bytes: Buffer): Signing {
   };
 }
 
-/** What the tools read from the package; a line on why not when it is no package at all. */
+/**
+ * What the tools read from the package; a line on why not when it is no package at all, or one
+ * whose manifest cannot be read. The manifest is read through aapt, already needed, rather than
+ * apksig's parser: that would need a JDK to compile against it at every release, where apksigner
+ * needs only a Java runtime.
+ */
 export function readFacts(apk: string, bytes: Buffer): Facts | string {
+  const notPackage = (dump: Run) =>
+    `it is not an Android package: ${errorLines(dump.stderr)[0] ?? 'aapt cannot read it'}`;
+  const tree = run('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']);
+  if (tree.status !== 0) return notPackage(tree);
+  const manifest = readManifest(tree.stdout);
+  if (typeof manifest === 'string') return manifest;
+  // The badging also loads the package's resources, as a phone does to install it.
   const dump = run('aapt', ['dump', 'badging', apk]);
-  const badging = dump.status === 0 ? parseBadging(dump.stdout) : null;
-  if (badging === null) {
-    const why = errorLines(dump.stderr)[0] ?? 'aapt cannot read it';
-    return `it is not an Android package: ${why}`;
-  }
+  if (dump.status !== 0) return notPackage(dump);
   const align = run('zipalign', ['-c', '-v', '4', apk]);
   return {
-    badging,
+    manifest,
+    badging: readBadging(dump.stdout),
     signing: readSigning(apk, bytes),
     entries: parseEntries(align.stdout),
     zipalign: { ok: align.status === 0, output: align.stdout + align.stderr },
@@ -510,7 +871,29 @@ export function main(argv: readonly string[], env: Env = process.env): number {
     console.error(`release: ${options.apk}: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
   }
-  const facts = readFacts(options.apk, bytes);
+  // The tools open the file they are given anew, each of them: given the maintainer's path, they
+  // could each read another file than the one hashed here (a link pointed elsewhere, a build
+  // still writing). They get a copy of these very bytes instead, in a folder only this user can
+  // enter (mkdtemp makes it 0700), so that what is checked is what the record describes.
+  const work = mkdtempSync(join(tmpdir(), 'velora-release-'));
+  try {
+    const copy = join(work, 'package.apk');
+    writeFileSync(copy, bytes, { flag: 'wx', mode: 0o600 });
+    return checkAndRecord(options, after, copy, bytes, shown);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The checks on the copy, and the record when it passes; the command's exit status. */
+function checkAndRecord(
+  options: Options,
+  after: number,
+  copy: string,
+  bytes: Buffer,
+  shown: (path: string) => string,
+): number {
+  const facts = readFacts(copy, bytes);
   const found =
     typeof facts === 'string'
       ? [facts]
@@ -525,21 +908,26 @@ export function main(argv: readonly string[], env: Env = process.env): number {
     return 1;
   }
 
-  const { badging } = facts;
+  const { manifest } = facts;
+  // problems() refuses a package without them.
+  const build = manifest.versionCode ?? 0;
   const reply: ReleaseReply = {
-    // problems() refuses a package without one.
-    version: badging.versionName ?? '',
-    build: badging.versionCode,
+    version: manifest.versionName ?? '',
+    build,
     sha256: createHash('sha256').update(bytes).digest('hex'),
     size: bytes.length,
-    url: packageUrl(options.siteOrigin, badging.versionCode),
+    url: packageUrl(options.siteOrigin, build),
   };
   writeRecord(options.out, reply);
+  // What goes on the server is these very bytes, written from the ones hashed, never the path
+  // given: that may hold another file by now.
+  const checked = join(dirname(options.out), `velora-${String(build)}.apk`);
+  writeFileSync(checked, bytes, { mode: 0o644 });
   const signer = facts.signing.verified ? facts.signing.signers[0] : undefined;
   console.log(
     [
-      `${badging.name} ${reply.version}, build ${reply.build}, signed by ${signer ? certName(signer) : 'its signer'}: it may be published.`,
-      `1. Put ${shown(options.apk)} on the staff server, served at ${reply.url}`,
+      `${manifest.name} ${reply.version}, build ${reply.build}, signed by ${signer ? certName(signer) : 'its signer'}: it may be published.`,
+      `1. Put ${shown(checked)} (the package checked, SHA-256 ${reply.sha256}) on the staff server, served at ${reply.url}`,
       `2. Have the staff server answer GET /staff-api/release with ${shown(options.out)}:`,
       JSON.stringify(reply, null, 2),
       `3. Commit ${shown(options.out)}: the next release must be above build ${reply.build}.`,

@@ -105,8 +105,12 @@ export async function templateDebugKey(dir: string): Promise<Key> {
 export interface Manifest {
   package: string;
   versionCode: number;
-  /** None for a package without one. */
+  /** None for a package without one. Put in the manifest's XML as it is: "&#10;" is a newline. */
   versionName: string | null;
+  /** The package name aapt gives the package over the manifest's (--rename-manifest-package). */
+  renameTo?: string;
+  /** None by default, as in the app's builds. */
+  versionCodeMajor?: number;
   /** Default 24, the app's own minimum. */
   minSdk?: number;
   /** Default 35. */
@@ -133,11 +137,15 @@ export async function unsignedPackage(
   mkdirSync(join(work, 'assets'), { recursive: true });
   const versionName =
     manifest.versionName === null ? '' : ` android:versionName="${manifest.versionName}"`;
+  const major =
+    manifest.versionCodeMajor === undefined
+      ? ''
+      : ` android:versionCodeMajor="${manifest.versionCodeMajor}"`;
   writeFileSync(
     join(work, 'AndroidManifest.xml'),
     `<?xml version="1.0" encoding="utf-8"?>
 <manifest xmlns:android="http://schemas.android.com/apk/res/android"
-    package="${manifest.package}" android:versionCode="${manifest.versionCode}"${versionName}>
+    package="${manifest.package}" android:versionCode="${manifest.versionCode}"${versionName}${major}>
   <uses-sdk android:minSdkVersion="${manifest.minSdk ?? 24}"
       android:targetSdkVersion="${manifest.targetSdk ?? 35}" />
   <application android:label="Velora" />
@@ -146,6 +154,7 @@ export async function unsignedPackage(
   );
   const raw = join(work, 'raw.apk');
   const args = ['package', '-M', join(work, 'AndroidManifest.xml'), '-I', FRAMEWORK_RES, '-F', raw];
+  if (manifest.renameTo !== undefined) args.push('--rename-manifest-package', manifest.renameTo);
   if (layout === 'unaligned asset') {
     // Stored (-0), and at whatever offset aapt leaves it: aapt does not align.
     writeFileSync(join(work, 'assets', 'unaligned.txt'), 'stored where aapt put it\n');
@@ -249,6 +258,7 @@ export interface Fixtures {
 }
 
 export const RIGHT: Manifest = { package: 'ge.velora.staff', versionCode: 2, versionName: '1.0.2' };
+export const BUILD_5: Manifest = { ...RIGHT, versionCode: 5, versionName: '1.0.5' };
 
 const cases = {
   right: { manifest: RIGHT, sign: 'business' },
@@ -269,6 +279,36 @@ const cases = {
     schemes: 'v1 only',
   },
   'changed after signing': { manifest: RIGHT, sign: 'business', tamper: true },
+  // aapt prints a package's name unescaped in its badging, inside single quotes.
+  'renamed to name a version code': {
+    manifest: { ...BUILD_5, renameTo: "ge.velora.staff' versionCode='99" },
+    sign: 'business',
+  },
+  'renamed to the app': {
+    manifest: { ...BUILD_5, package: 'ge.velora.staging', renameTo: 'ge.velora.staff' },
+    sign: 'business',
+  },
+  'a version name with quotes': {
+    manifest: { ...RIGHT, versionName: "1.0' versionName='2.0" },
+    sign: 'business',
+  },
+  'a version name with U+202E': {
+    manifest: { ...RIGHT, versionName: '1.0.\u202e2' },
+    sign: 'business',
+  },
+  'a version name on two lines': {
+    manifest: { ...RIGHT, versionName: '1.0.2&#10;3' },
+    sign: 'business',
+  },
+  'a version name of 65 characters': {
+    manifest: { ...RIGHT, versionName: `1.0.2-${'x'.repeat(59)}` },
+    sign: 'business',
+  },
+  'a versionCodeMajor': { manifest: { ...RIGHT, versionCodeMajor: 1 }, sign: 'business' },
+  'a version name of 64 characters, in Georgian': {
+    manifest: { ...RIGHT, versionName: `1.0.2 ${'ბ'.repeat(58)}` },
+    sign: 'business',
+  },
 } satisfies Record<
   string,
   {
