@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { resolve } from 'node:path';
 
+import makeConfig from '../app.config';
 import { record } from './http';
 import {
   MAX_RECORDED_BODY_CHARS,
@@ -721,6 +724,34 @@ describe('release feed and Android download', () => {
     // Publishing takes the feed back from setRelease.
     server.publish({ build: 5 });
     expect(await servedRelease()).toMatchObject({ version: '1.0.5', build: 5 });
+  });
+});
+
+describe('the icon a browser asks every origin for', () => {
+  /** The file app.config.ts names as the app's icon, read as a development build reads it. */
+  function appIcon(): Buffer {
+    const saved = process.env;
+    process.env = Object.fromEntries(
+      Object.entries(saved).filter(([key]) => !key.startsWith('VELORA_')),
+    ) as NodeJS.ProcessEnv;
+    try {
+      const root = resolve(__dirname, '..');
+      const { icon } = makeConfig({ config: {}, projectRoot: root } as Parameters<
+        typeof makeConfig
+      >[0]);
+      if (!icon) throw new Error('app.config.ts names no icon');
+      return readFileSync(resolve(root, icon));
+    } finally {
+      process.env = saved;
+    }
+  }
+
+  it.each(['GET', 'HEAD'])('answers %s /favicon.ico with the app’s icon', async (method) => {
+    const res = await fetch(`${server.url}/favicon.ico`, { method });
+    const body = Buffer.from(await res.arrayBuffer());
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+    // Node leaves a HEAD reply's body out by itself.
+    expect(sha256(body)).toBe(sha256(method === 'GET' ? appIcon() : Buffer.alloc(0)));
   });
 });
 

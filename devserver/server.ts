@@ -5,7 +5,8 @@
 // A request goes through, in order: recording, the Host check, the target check, the control
 // requests (faults, releases, push), an injected fault, the body size cap, the push stand-in's
 // device requests and stream, the preview, and then the routes. A new route goes in its
-// concern's table (api.ts, portal.ts, releases.ts, push.ts); the tables are joined below.
+// concern's table (api.ts, portal.ts, releases.ts, push.ts, favicon.ts); the tables are joined
+// below.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -20,6 +21,7 @@ import {
   takeFault,
   type Fault,
 } from './faults';
+import { faviconRoutes } from './favicon';
 import { hostCheck, urlHost, type HostCheck } from './hosts';
 import {
   failed,
@@ -173,6 +175,7 @@ export async function startServer(opts: StartOptions = {}): Promise<DevServer> {
     ...apiRoutes(state, now),
     ...releaseRoutes(state),
     ...portalRoutes(state, now),
+    ...faviconRoutes(),
   ];
 
   const sockets = new Set<Socket>();

@@ -1,9 +1,13 @@
 /**
  * The update screen in headless Chromium against the stand-in, through the preview's own
  * stand-in installer, which downloads the stand-in's real package for build 2 and plays the
- * phone's permission and confirmation dialogs: every state the screen has, and its failures.
+ * phone's permission and confirmation dialogs: every state the screen has, its failures, and
+ * the app started again as the build it installed.
  */
-import { e2e } from './harness';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { e2e, eventually } from './harness';
 
 // The web build is made once per run by the global setup; each test drives a fresh browser.
 jest.setTimeout(60_000);
@@ -50,6 +54,13 @@ async function shows(state: string, expected: string[]) {
 /** The app's fallback download address for a build: the preview's release check ends on it. */
 const downloads = (build = BUILD) =>
   t.server().requests.filter((r) => r.path === `/staff/android?b=${build}`);
+const sent = (path: string) => t.server().requests.filter((r) => r.path === path);
+/** Where the preview keeps the build its installer stand-in installed (appInfo.web.ts). */
+const INSTALLED_KEY = 'velora.preview.installed';
+/** Longer than the preview's installer takes to start the app again. */
+const INSTALL_MS = 10_000;
+/** Past the app's rate limit on release checks (120 seconds). */
+const LONG_ABSENCE_MS = 121_000;
 
 /**
  * Notes, in the page, every percentage the screen reads and every place the bar's fill is drawn
@@ -121,7 +132,10 @@ describe('the update screen', () => {
     expect(t.dialogs()[0]).toMatch(/^PREVIEW STAND-IN for Android’s “Install unknown apps”/);
     await t.reached('update-confirm');
 
-    // The stand-in for the system's confirmation, which "განახლება" brings up.
+    // The stand-in for the system's confirmation, which "განახლება" brings up. Once it has
+    // installed, the app starts again when the feed has named the version installed: held
+    // longer than the test, the installation lasts for the screen to be looked at.
+    t.server().inject('/staff-api/release', { delayMs: 600_000 });
     t.answers.push('pass');
     await page().getByRole('button', { name: 'განახლება' }).click();
     await shows('installing', SCREEN.installing);
@@ -134,6 +148,33 @@ describe('the update screen', () => {
     await page().clock.install();
     await page().clock.pauseAt(Date.now() + 1000);
     await t.reached('update-installing', { clockPaused: true });
+  });
+
+  it('the README’s download fault makes the download fail as the README says', async () => {
+    const readme = readFileSync(resolve(__dirname, '../README.md'), 'utf8');
+    const faults = [
+      ...readme.matchAll(/-d '([^']*)'[\s\\]*http:\/\/127\.0\.0\.1:8787\/__fault/g),
+    ].map((m) => m[1] ?? '');
+    expect(faults).toHaveLength(1);
+    const said = /The update screen then says "([^"]+)" and "([^"]+)"/.exec(readme)?.slice(1);
+    expect(said).toHaveLength(2);
+    // As curl sends it.
+    const queued = await fetch(`${t.server().url}/__fault`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: faults[0],
+    });
+    expect(queued.status).toBe(204);
+
+    t.server().publish({ build: BUILD });
+    await t.open();
+    await shows('failed', SCREEN.server);
+    expect(SCREEN.server).toEqual(expect.arrayContaining(said ?? []));
+    expect(downloads()).toHaveLength(1);
+    // Used once, as the README says: again, and the package comes whole.
+    await page().getByRole('button', { name: AGAIN }).click();
+    await shows('allow', SCREEN.allow);
+    expect(downloads()).toHaveLength(2);
   });
 
   it('a wrong hash fails, and leaves "თავიდან" and the browser download', async () => {
@@ -209,4 +250,129 @@ describe('the update screen', () => {
     expect(downloads(3)).toHaveLength(1);
     expect(downloads(BUILD)).toHaveLength(1);
   });
+});
+
+/**
+ * Notes, in the page, the version of every update screen shown from now on, as it comes: what
+ * the test reads afterwards is every offer made, not the one left at the end.
+ */
+const RECORD_OFFERS = `(() => {
+  const offers = [];
+  const look = () => {
+    const screen = document.querySelector('[data-testid="update-screen"]');
+    const version = screen && /v\\d[^\\n]*/.exec(screen.innerText);
+    if (version && offers[offers.length - 1] !== version[0]) offers.push(version[0]);
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, attributes: true, childList: true, characterData: true,
+  });
+  look();
+  window.__offers = offers;
+})()`;
+
+/** The X-App-Version headers of the requests the stand-in heard, from `from` up to `to`. */
+const versionsSent = (from: number, to?: number) => [
+  ...new Set(
+    t
+      .server()
+      .requests.slice(from, to)
+      .map((r) => r.headers['x-app-version'])
+      .filter((v) => v !== undefined),
+  ),
+];
+
+/** The portal's page, signed in, with the user's name on it. */
+const portalName = () =>
+  page().frameLocator('[data-testid="web-browser"]').locator('#user-name').innerText();
+
+describe('after the installation', () => {
+  it.each([
+    {
+      stage: 'the sign-in screen',
+      shot: 'signed-out',
+      arrange: async () => undefined,
+      atStage: () => byId('pair-screen').waitFor(),
+      // Nothing there asks the API: a sign-in does, with the version it runs as.
+      afterwards: async () => {
+        await byId('pair-mode').click();
+        await byId('pair-code').fill('111111');
+        await byId('offer-no').click();
+        await byId('setup-screen-next').waitFor();
+      },
+      versionsBefore: [],
+    },
+    {
+      stage: 'the portal',
+      shot: 'signed-in',
+      arrange: async () => {
+        await t.signInWithCode();
+        await byId('setup-screen-next').click();
+        await eventually(portalName, 'ნინო ბერიძე');
+      },
+      atStage: () => eventually(portalName, 'ნინო ბერიძე'),
+      afterwards: async () => undefined,
+      versionsBefore: ['1.0.0'],
+    },
+  ])(
+    'the app starts again on $stage as the new build, and offers it no more',
+    async ({ shot, arrange, atStage, afterwards, versionsBefore }) => {
+      // The restart, the release checks' rate limit and the absences: all on the page's clock.
+      await page().clock.install();
+      await arrange();
+      const pairs = sent('/staff-api/pair').length;
+      t.server().publish({ build: BUILD });
+      await t.open();
+      await byId('update-allow').waitFor();
+      t.answers.push('pass');
+      await page().getByRole('button', { name: 'უფლების მიცემა' }).click();
+      await byId('update-confirm').waitFor();
+      // Held still from here, so that the app starts again only when the test says.
+      await page().clock.pauseAt(Date.now() + 1000);
+      t.answers.push('pass');
+      await page().getByRole('button', { name: 'განახლება' }).click();
+      await shows('installing', SCREEN.installing);
+
+      // Installed: the browser keeps it as the preview's own record, and the app starts again.
+      const installed = () =>
+        page().evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), INSTALLED_KEY);
+      await eventually(installed, { build: BUILD, version: '1.0.2' });
+      const restartedFrom = t.server().requests.length;
+      const checks = sent('/staff-api/release').length;
+      const restarted = page().waitForEvent('load');
+      await page().clock.fastForward(INSTALL_MS);
+      await restarted;
+      // Every update screen from the new start on is noted; the last step reads them all.
+      await page().evaluate(RECORD_OFFERS);
+      await page().clock.resume();
+
+      await atStage();
+      // Still signed in as it was, or still not: no sign-in in between.
+      expect(sent('/staff-api/pair')).toHaveLength(pairs);
+      // The new start asked the feed, which still publishes the build now installed.
+      await eventually(async () => sent('/staff-api/release').length, checks + 1);
+      await t.reached(`update-restarted-${shot}`);
+
+      // Back after a long absence, the feed is asked again.
+      await t.visible(false);
+      await page().clock.fastForward(LONG_ABSENCE_MS);
+      await t.visible(true);
+      await eventually(async () => sent('/staff-api/release').length, checks + 2);
+      await afterwards();
+
+      // A later, higher build is offered as ever, and it is the only update screen the
+      // restarted app showed: the checks before it, answered before it was published, offered
+      // nothing.
+      t.server().publish({ build: 3, version: '1.0.3' });
+      await t.visible(false);
+      await page().clock.fastForward(LONG_ABSENCE_MS);
+      await t.visible(true);
+      await byId('update-screen').getByText('v1.0.3').waitFor();
+      expect(await page().evaluate<string[]>('window.__offers')).toEqual(['v1.0.3']);
+      expect(downloads(BUILD)).toHaveLength(1);
+
+      // The server heard the bundle's version before the restart, and the build's after it.
+      expect(versionsSent(0, restartedFrom)).toEqual(versionsBefore);
+      expect(versionsSent(restartedFrom)).toEqual(['1.0.2']);
+    },
+  );
 });

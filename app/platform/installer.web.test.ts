@@ -4,13 +4,18 @@ import { readFileSync } from 'node:fs';
 import { STAND_IN_PACKAGE } from '../../devserver/seed';
 import types from '../../test/fixtures/package-types.json';
 import { requestsArrived, withStandIn } from '../../test/server';
+import type { InstalledBuild } from './appInfo.web';
 import type { Installer } from './index';
 import {
   confirmationText,
   PERMISSION_TEXT,
+  RESTART_MS,
   standInInstaller,
   type StandInDeps,
 } from './installer.web';
+
+// The app information's half (appInfo.web.ts) reads the bundle's configuration, which Node has not.
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: null } }));
 
 const standIn = withStandIn();
 const server = () => standIn.server();
@@ -29,6 +34,9 @@ function installer(overrides: Partial<StandInDeps> = {}) {
   const dialogs: string[] = [];
   const answers: boolean[] = [];
   const logged: string[] = [];
+  /** What the preview's app information was told is installed, in order. */
+  const replaced: InstalledBuild[] = [];
+  const restarts = { count: 0 };
   const made: Installer = standInInstaller({
     fetch: (input, init) => fetch(input, init),
     confirm: (text) => {
@@ -38,6 +46,9 @@ function installer(overrides: Partial<StandInDeps> = {}) {
     subtle: webcrypto.subtle as SubtleCrypto,
     origin: server().url,
     log: (line) => logged.push(line),
+    replace: (installed) => replaced.push(installed),
+    restart: () => restarts.count++,
+    setTimeout: (run, ms) => setTimeout(run, ms),
     ...overrides,
   });
   made.onEvent((event) => events.push(event as Event));
@@ -56,7 +67,24 @@ function installer(overrides: Partial<StandInDeps> = {}) {
     }
     expect(wanted).toContain(events.at(-1)?.kind);
   };
-  return { made, events, dialogs, answers, logged, until };
+  /** Resolves once the app information has been told of an installed build, without a timer. */
+  const replacedOnce = async () => {
+    for (let i = 0; i < 100_000 && replaced.length === 0; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(replaced).toHaveLength(1);
+  };
+  return { made, events, dialogs, answers, logged, replaced, restarts, until, replacedOnce };
+}
+
+/** Permission and confirmation passed: the attempt reports "done". */
+async function installed(it: ReturnType<typeof installer>): Promise<void> {
+  await it.made.install(address(), sha, BUILD);
+  await it.until('allow');
+  it.answers.push(true, true);
+  await it.made.allowInstall();
+  await it.made.install(address(), sha, BUILD);
+  expect(kinds(it.events).slice(-2)).toEqual(['installing', 'done']);
 }
 
 const kinds = (events: Event[]) => events.map((e) => e.kind);
@@ -107,6 +135,74 @@ describe('the preview’s installer', () => {
     ]);
     expect(server().requests.filter((r) => r.path === `/staff/android?b=${BUILD}`)).toHaveLength(1);
     expect(it.logged).toEqual([`update: build ${BUILD} installed at the preview's stand-in`]);
+
+    // Android replaces the app, then starts it again as the new build: the build and the
+    // version the feed published it with are kept first, and the page reloads a moment later.
+    await it.replacedOnce();
+    expect(it.replaced).toEqual([{ build: BUILD, version: STAND_IN_PACKAGE.version }]);
+    jest.advanceTimersByTime(RESTART_MS - 1);
+    expect(it.restarts.count).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(it.restarts.count).toBe(1);
+    expect(it.logged).toEqual([`update: build ${BUILD} installed at the preview's stand-in`]);
+  });
+
+  it.each<[string, string | null, () => void]>([
+    [
+      'a version of its own',
+      '2.0-rc1',
+      () => server().publish({ build: BUILD, version: '2.0-rc1' }),
+    ],
+    ['a number for the version', '7', () => server().setRelease({ build: BUILD, version: 7 })],
+    ['a blank version', null, () => server().setRelease({ build: BUILD, version: ' ' })],
+    ['another build (published since)', null, () => server().publish({ build: 3 })],
+    ['no release', null, () => server().setRelease(null)],
+    ['an error', null, () => server().inject('/staff-api/release', { status: 500 })],
+    ['no answer', null, () => server().inject('/staff-api/release', { drop: true })],
+  ])(
+    'after "done" with a feed that gives %s, the version kept is %j',
+    async (label, version, feed) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const it = installer();
+      await it.made.install(address(), sha, BUILD);
+      await it.until('allow');
+      // The feed is asked only once the package is installed.
+      feed();
+      it.answers.push(true, true);
+      await it.made.allowInstall();
+      await it.made.install(address(), sha, BUILD);
+      await it.replacedOnce();
+      expect(it.replaced).toEqual([{ build: BUILD, version }]);
+      expect(it.logged.slice(1)).toEqual(
+        version === null
+          ? [`update: the feed names no version for build ${BUILD}; the bundle's name stays`]
+          : [],
+      );
+      // Known or not, the version does not hold the restart back.
+      jest.advanceTimersByTime(RESTART_MS);
+      expect(it.restarts.count).toBe(1);
+    },
+  );
+
+  it('restarts as the new build even when the browser will not keep it, and says so', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let tried = 0;
+    const it = installer({
+      replace: () => {
+        tried++;
+        throw new Error('QuotaExceededError');
+      },
+    });
+    await installed(it);
+    for (let i = 0; i < 100_000 && it.logged.length < 2; i++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(tried).toBe(1);
+    expect(it.logged.at(-1)).toBe(
+      `update: the preview could not keep build ${BUILD}: Error: QuotaExceededError`,
+    );
+    jest.advanceTimersByTime(RESTART_MS);
+    expect(it.restarts.count).toBe(1);
   });
 
   it('marks its dialogs as the stand-in’s', () => {

@@ -1,5 +1,6 @@
 // Metro puts this file in place of installer.ts when it bundles for the browser, so it exports
 // the name native.ts imports from there.
+import { recordInstalled, type InstalledBuild } from './appInfo.web';
 import { platform } from './index';
 import type { InstallFailureCode, Installer } from './installer';
 
@@ -33,7 +34,21 @@ export interface StandInDeps {
   /** The stand-in's origin, the only one the preview downloads from. */
   origin: string;
   log(line: string): void;
+  /**
+   * The package takes the installed app's place: from now on the preview's app information
+   * reports this build (appInfo.web.ts), across reloads.
+   */
+  replace(installed: InstalledBuild): void;
+  /** Android starting the replaced app again: the page reloads. */
+  restart(): void;
+  setTimeout(run: () => void, ms: number): void;
 }
+
+/**
+ * How long "ყენდება…" stays before the app starts again as the new build: a phone's installer
+ * takes a few seconds to replace the package, and the screen that said so is then seen.
+ */
+export const RESTART_MS = 2_000;
 
 interface Attempt {
   url: string;
@@ -80,8 +95,14 @@ async function sha256Hex(subtle: SubtleCrypto, bytes: Uint8Array<ArrayBuffer>): 
  * stand-in with its progress, checks the SHA-256 over the bytes, asks for the permission to
  * install apps and then for the system's confirmation, each a marked stand-in dialog, and
  * reports installing and done; a wrong hash fails as "checksum", a body cut off as "network", an
- * HTTP error or a page in place of the package as "server", a refused confirmation as "refused". Every event carries the build of its install() call, and a
- * call for another build cancels the running attempt, whose events then stop.
+ * HTTP error or a page in place of the package as "server", a refused confirmation as "refused".
+ * Every event carries the build of its install() call, and a call for another build cancels the
+ * running attempt, whose events then stop.
+ *
+ * After "done" the app is the new build, as on a phone, where Android ends the process and the
+ * app starts again replaced: the build (with the version the feed names for it) is kept where
+ * the preview's app information reads it, and the page reloads RESTART_MS later, with
+ * everything else it kept, the sign-in included.
  *
  * Android shows its confirmation over the app's screen, which then says to press "Update"; a
  * browser's dialog holds the page, so the screen could not be seen beneath it. The stand-in
@@ -189,11 +210,56 @@ export function standInInstaller(deps: StandInDeps): Installer {
       attempt.step = 'over';
       send(attempt, 'installing');
       send(attempt, 'done');
-      // A phone ends the app here and starts the new version; a page cannot replace itself.
       deps.log(`update: build ${attempt.build} installed at the preview's stand-in`);
+      void replaceAndRestart(attempt.build);
     } else {
       fail(attempt, 'refused', 'the installation was refused at the stand-in’s confirmation');
     }
+  }
+
+  /**
+   * The version name the feed gives the build, or null when it names another build or cannot be
+   * read: on a phone it comes from the package's own manifest, which the preview does not read,
+   * and the feed that published the package names it beside it. Asked once the package is in,
+   * with no time limit of its own: a feed held back (a fault) holds the restart with it.
+   */
+  async function versionOf(build: number): Promise<string | null> {
+    try {
+      const response = await deps.fetch(`${deps.origin}/staff-api/release`, {
+        headers: { Accept: 'application/json' },
+        cache: 'no-store',
+      });
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => undefined);
+        return null;
+      }
+      const release = (await response.json()) as { build?: unknown; version?: unknown } | null;
+      if (release?.build !== build) return null;
+      const { version } = release;
+      if (typeof version === 'number' && Number.isFinite(version)) return String(version);
+      return typeof version === 'string' && version.trim() ? version : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * What Android does after "done": the installed app is the new build, and it starts again.
+   * Nothing cancels it, as nothing brings back a replaced package; whatever the page kept (the
+   * session in the secure store's stand-in, the preferences) stays, as an update keeps an app's
+   * data on a phone.
+   */
+  async function replaceAndRestart(build: number): Promise<void> {
+    const version = await versionOf(build);
+    if (version === null) {
+      deps.log(`update: the feed names no version for build ${build}; the bundle's name stays`);
+    }
+    try {
+      deps.replace({ build, version });
+    } catch (error) {
+      deps.log(`update: the preview could not keep build ${build}: ${String(error)}`);
+    }
+    deps.setTimeout(() => deps.restart(), RESTART_MS);
   }
 
   return {
@@ -251,6 +317,9 @@ const stand = () =>
     subtle: (globalThis as { crypto?: Partial<Crypto> }).crypto?.subtle,
     origin: window.location.origin,
     log: (line) => platform().log.write(line),
+    replace: (installed) => recordInstalled(window.localStorage, installed),
+    restart: () => window.location.reload(),
+    setTimeout: (run, ms) => window.setTimeout(run, ms),
   }));
 
 export const nativeInstaller: Installer = {

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 import * as appInfoWeb from './appInfo.web';
-import { appInfoFrom, nativeAppInfo } from './appInfo.web';
+import {
+  appInfoFrom,
+  nativeAppInfo,
+  PREVIEW_INSTALLED_KEY,
+  readInstalled,
+  recordInstalled,
+  type InstalledBuild,
+} from './appInfo.web';
 import * as autofillWeb from './autofill.web';
 import { nativeAutofill } from './autofill.web';
 import * as biometricsWeb from './biometrics.web';
@@ -283,5 +290,67 @@ describe('the web app information', () => {
     const fraction = appInfoFrom(() => ({ version: '', extra: { buildNumber: 1.5 } }));
     await expect(fraction.versionName()).rejects.toThrow('version name unavailable');
     await expect(fraction.buildNumber()).rejects.toThrow('build number unavailable');
+  });
+
+  const bundle = { version: '1.0.0', extra: { buildNumber: 1 } };
+
+  it.each<[string, InstalledBuild | null, string, number]>([
+    ['no update installed', null, '1.0.0', 1],
+    ['a newer build installed', { build: 2, version: '1.0.2' }, '1.0.2', 2],
+    ['a newer build the feed named no version for', { build: 2, version: null }, '1.0.0', 2],
+    // A later export of a higher build is the newer package: the record is then the older one.
+    ['the bundle’s own build', { build: 1, version: '9.9.9' }, '1.0.0', 1],
+    ['an older build', { build: 0, version: '0.1' }, '1.0.0', 1],
+  ])(
+    'with %s, reports the version and build the preview runs as',
+    async (label, record, version, build) => {
+      const info = appInfoFrom(
+        () => bundle,
+        () => record,
+      );
+      await expect(info.versionName()).resolves.toBe(version);
+      await expect(info.buildNumber()).resolves.toBe(build);
+    },
+  );
+
+  it('keeps the installed build under the preview’s own key, and reads it back', () => {
+    const storage = new MemoryStorage();
+    recordInstalled(storage, { build: 2, version: '1.0.2' });
+    expect([...storage.items.keys()]).toEqual(['velora.preview.installed']);
+    expect(PREVIEW_INSTALLED_KEY).toBe('velora.preview.installed');
+    expect(readInstalled(() => storage)).toEqual({ build: 2, version: '1.0.2' });
+    recordInstalled(storage, { build: 3, version: null });
+    expect(readInstalled(() => storage)).toEqual({ build: 3, version: null });
+  });
+
+  it.each([
+    ['nothing kept', null],
+    ['text that is not JSON', '{build: 2'],
+    ['a build written as text', '{"build": "2", "version": "1.0.2"}'],
+    ['a fraction', '{"build": 2.5, "version": "1.0.2"}'],
+    ['no build', '{"version": "1.0.2"}'],
+    ['null', 'null'],
+  ])('reads %s as no update installed', (label, kept) => {
+    const storage = new MemoryStorage();
+    if (kept !== null) storage.setItem(PREVIEW_INSTALLED_KEY, kept);
+    expect(readInstalled(() => storage)).toBeNull();
+  });
+
+  it('reads a storage that fails, or none at all, as no update installed', () => {
+    const storage = new MemoryStorage();
+    recordInstalled(storage, { build: 2, version: '1.0.2' });
+    storage.broken = new Error('SecurityError');
+    expect(readInstalled(() => storage)).toBeNull();
+    expect(
+      readInstalled(() => {
+        throw new ReferenceError('window is not defined');
+      }),
+    ).toBeNull();
+  });
+
+  it('drops a version that is not a name, and keeps the build', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(PREVIEW_INSTALLED_KEY, '{"build": 2, "version": 5}');
+    expect(readInstalled(() => storage)).toEqual({ build: 2, version: null });
   });
 });
