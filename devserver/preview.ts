@@ -145,11 +145,11 @@ export function isDevServerPath(pathname: string): boolean {
 
 /**
  * Covers the page while its bundle is on its way: Metro answers the page at once, but builds
- * the bundle the page asks for on that first request, which takes about half a minute, and the
+ * the bundle the page asks for on that first request, which takes a few seconds, and the
  * page stays blank until the bundle has run. The window's load event comes once it has; a
  * bundle that fails to build comes back as an error reply, and the page then tries again.
  */
-const BUILDING_NOTICE = `<div id="velora-building" role="status" style="position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;padding:24px;text-align:center;font:16px/1.5 system-ui,sans-serif;color-scheme:light dark;background:Canvas;color:CanvasText">The app is being built. The first build takes about half a minute; the app shows here once it is ready.</div>
+const BUILDING_NOTICE = `<div id="velora-building" role="status" style="position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;padding:24px;text-align:center;font:16px/1.5 system-ui,sans-serif;color-scheme:light dark;background:Canvas;color:CanvasText">The app is being built. The first build takes a few seconds; the app shows here once it is ready.</div>
 <script>
 (function () {
   var notice = document.getElementById('velora-building');

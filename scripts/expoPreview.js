@@ -2,8 +2,9 @@
 // stand-in's address in VELORA_STAND_IN: its own copy of the web app (its "Web:" address, the
 // `w` key) has no stand-in behind it, so a browser that opens it is sent on to the preview on
 // the stand-in's origin; and the preview's address is printed after Expo's start-up lines,
-// where it does not scroll away above the QR code.
+// where it does not scroll away above the QR code, which carry no false alarms.
 const { Buffer } = require('node:buffer');
+const Module = require('node:module');
 
 /** Marks the requests the stand-in passes through to the dev server for its preview. */
 const STAND_IN_HEADER = 'x-velora-stand-in';
@@ -55,20 +56,86 @@ function sendBrowsersToPreview(metroMiddleware, standIn) {
   };
 }
 
+/** Colours and cursor moves, which Expo's lines carry. */
+const TERMINAL_CODES = /\x1b\[[0-9;?]*[A-Za-z]/g;
+
 /**
- * Prints `line` once Expo has printed the end of its start-up output. Expo writes its banner
- * and keeps the terminal to itself, so the line has to come from inside its process, through
- * its own console (which keeps Metro's progress line intact).
+ * Expo's start-up lines that read as faults and are none for this app. Expo looks for the URI
+ * scheme a development build is opened by in expo-dev-client, which this app does without: its
+ * debug build is opened by its package name (the `a` key), and the QR code then holds the dev
+ * server's address. Expo has no switch for these warnings short of naming a scheme that the
+ * build would have to declare, and `a` would then open a link the app has no use for.
+ */
+const FALSE_ALARMS = [
+  'Development build: Unable to determine the default URI scheme for deep linking into the app.',
+  // The same, once `npx expo run:android` has written android/.
+  'The /android project does not contain any URI schemes.',
+];
+
+/** Whether a piece of Expo's output is one of its false alarms (each comes in one piece). */
+function isFalseAlarm(chunk) {
+  const text = (typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8')).replace(
+    TERMINAL_CODES,
+    '',
+  );
+  return FALSE_ALARMS.some((alarm) => text.includes(alarm));
+}
+
+/**
+ * React Native's dev middleware, as Expo creates it, starts fetching the DevTools app (some
+ * 100 MB, through dotslash and curl) as the dev server starts, and without a network says a
+ * few seconds later that it could not. Its own switch for that, which Expo turns off only for
+ * a start without its terminal interface, is `enableStandaloneFuseboxShell`: off, the debugger
+ * (`j`) opens in Chrome or Edge, as it does whenever that fetch fails.
+ */
+function withoutDevToolsDownload() {
+  const load = Module._load;
+  const wrapped = new WeakMap();
+  Module._load = function (request, ...rest) {
+    const loaded = load.call(this, request, ...rest);
+    if (request !== '@react-native/dev-middleware') return loaded;
+    if (!wrapped.has(loaded)) {
+      wrapped.set(loaded, {
+        ...loaded,
+        createDevMiddleware: (options) =>
+          loaded.createDevMiddleware({
+            ...options,
+            unstable_experiments: {
+              ...options?.unstable_experiments,
+              enableStandaloneFuseboxShell: false,
+            },
+          }),
+      });
+    }
+    return wrapped.get(loaded);
+  };
+}
+
+/**
+ * Sets up `expo start` before any of its own code has loaded (the preload runs this in it
+ * alone): no DevTools fetched, its start-up lines without their false alarms, and `line`
+ * printed once they have ended. Expo writes its banner and keeps the terminal to itself, so the
+ * line has to come from inside its process, through its own console (which keeps Metro's
+ * progress line intact).
  */
 function printAfterExpoStarts(line) {
-  const write = process.stdout.write;
+  withoutDevToolsDownload();
+  const out = process.stdout.write;
+  const err = process.stderr.write;
+  process.stderr.write = function (chunk, ...rest) {
+    // Written or not, a caller waiting on the write hears that it is done.
+    if (isFalseAlarm(chunk)) return doneWithout(rest);
+    return err.call(this, chunk, ...rest);
+  };
   // A chunk may end inside the marker; the next one then holds the rest.
   let tail = '';
   process.stdout.write = function (chunk, ...rest) {
-    const result = write.call(this, chunk, ...rest);
+    if (isFalseAlarm(chunk)) return doneWithout(rest);
+    const result = out.call(this, chunk, ...rest);
     const text = tail + (typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'));
     if (text.includes(EXPO_STARTED)) {
-      process.stdout.write = write;
+      process.stdout.write = out;
+      process.stderr.write = err;
       setImmediate(() => console.log(line));
     } else {
       tail = text.slice(-EXPO_STARTED.length);
@@ -77,10 +144,18 @@ function printAfterExpoStarts(line) {
   };
 }
 
+/** What a stream's write returns for a chunk left out: its callback, if any, is called. */
+function doneWithout(rest) {
+  const callback = rest.find((arg) => typeof arg === 'function');
+  if (callback) process.nextTick(callback);
+  return true;
+}
+
 module.exports = {
   STAND_IN_HEADER,
   EXPO_STARTED,
   previewAddress,
   sendBrowsersToPreview,
+  isFalseAlarm,
   printAfterExpoStarts,
 };
