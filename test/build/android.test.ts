@@ -83,44 +83,6 @@ async function linkedModules(
   return JSON.parse(stdout).modules;
 }
 
-/** The name, the function names and the event names a Kotlin module definition declares. */
-function kotlinDefinition(source: string): {
-  name: string | undefined;
-  functions: string[];
-  events: string[];
-} {
-  return {
-    name: /\bName\(\s*"([^"]+)"\s*\)/.exec(source)?.[1],
-    functions: [...source.matchAll(/\b(?:Async)?Function(?:<[^(]*>)?\(\s*"([^"]+)"/g)].map(
-      (m) => m[1] ?? '',
-    ),
-    events: [...source.matchAll(/\bEvents\(([^)]*)\)/g)].flatMap((m) =>
-      [...(m[1] ?? '').matchAll(/"([^"]+)"/g)].map((e) => e[1] ?? ''),
-    ),
-  };
-}
-
-/**
- * Every native module an adapter in app/platform/ asks for by name, with the functions of the
- * type it declares for it. A name that matches nothing gives null on the phone, and the adapter
- * then acts as if it ran in a browser: no test but this one would notice.
- */
-function adapterRequests(dir: string): { file: string; module: string; functions: string[] }[] {
-  const folder = join(dir, 'app/platform');
-  return readdirSync(folder)
-    .filter((file) => /\.tsx?$/.test(file) && !/\.test\./.test(file))
-    .flatMap((file) => {
-      const source = readFileSync(join(folder, file), 'utf8');
-      return [...source.matchAll(/require(?:Optional)?NativeModule<(\w+)>\(\s*'([^']+)'/g)].map(
-        ([, type, module]) => {
-          const body = new RegExp(`interface ${type} \\{([^}]*)\\}`).exec(source)?.[1] ?? '';
-          const functions = [...body.matchAll(/^\s*(\w+)\(/gm)].map((m) => m[1] ?? '');
-          return { file, module: module ?? '', functions };
-        },
-      );
-    });
-}
-
 /** The permissions a manifest asks for, leaving out those it removes from libraries. */
 function requested(manifest: string): string[] {
   return [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)]
@@ -234,35 +196,13 @@ describe('the generated Android project', () => {
       expect(realpathSync(own?.sourceDir ?? '')).toBe(realpathSync(join(dir, 'native/android')));
     });
 
-    it('registers a module class that exists, under the name and functions the adapters use', () => {
-      const classes = own?.modules.map((m) => m.classifier) ?? [];
-      expect(classes).toHaveLength(1);
-      const file = join(
-        own?.sourceDir ?? '',
-        'src/main/java',
-        `${classes[0]?.replace(/\./g, '/')}.kt`,
-      );
-      expect(existsSync(file)).toBe(true);
-      const kotlin = kotlinDefinition(readFileSync(file, 'utf8'));
-
-      const requests = adapterRequests(dir);
-      expect(requests.map((r) => r.file)).toEqual(
-        expect.arrayContaining(['autofill.ts', 'installer.ts']),
-      );
-      for (const request of requests) {
-        // Compared together with the file, so that a failure names the adapter at fault.
-        expect({ file: request.file, module: request.module }).toEqual({
-          file: request.file,
-          module: kotlin.name,
-        });
-        expect(request.functions.length).toBeGreaterThan(0);
-        expect(kotlin.functions).toEqual(expect.arrayContaining(request.functions));
-      }
-      // The installer adapter listens to one event besides: its name is declared, not a function.
-      const installer = ['allowInstall', 'canInstall', 'install'];
-      expect(requests.find((r) => r.file === 'installer.ts')?.functions.sort()).toEqual(installer);
-      expect(kotlin.functions).toEqual(expect.arrayContaining(installer));
-      expect(kotlin.events).toEqual(['event']);
+    // The class itself, and the name and functions it declares, are compiled and read by
+    // test/build/kotlin.test.ts from this same file.
+    it('registers the module class native/expo-module.config.json names', () => {
+      const config = JSON.parse(
+        readFileSync(join(dir, 'native/expo-module.config.json'), 'utf8'),
+      ) as { android: { modules: string[] } };
+      expect(own?.modules.map((m) => m.classifier)).toEqual(config.android.modules);
     });
   });
 });

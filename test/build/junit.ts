@@ -28,7 +28,7 @@ export function javaFiles(folder: string): string[] {
 }
 
 /** A command's output, whether it succeeded or not, so that a failure shows what went wrong. */
-async function outcome(command: string, args: string[]): Promise<Outcome> {
+export async function outcome(command: string, args: string[]): Promise<Outcome> {
   try {
     const { stdout, stderr } = await run(command, args, { maxBuffer: 16 * 1024 * 1024 });
     return { ok: true, output: stdout + stderr };

@@ -127,12 +127,16 @@ class SelfUpdate(
     return true
   }
 
-  @Suppress("DEPRECATION")
+  /**
+   * The typed getter came with Android 13 but is relied on from 14, which mended a fault of 13's
+   * (androidx's IntentCompat takes it from 14 on for that reason). Below 14, the untyped one,
+   * deprecated since 13 and sound on all of them.
+   */
   private fun confirmation(intent: Intent): Intent? =
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
       intent.getParcelableExtra(Intent.EXTRA_INTENT, Intent::class.java)
     } else {
-      intent.getParcelableExtra<Intent>(Intent.EXTRA_INTENT)
+      @Suppress("DEPRECATION") intent.getParcelableExtra<Intent>(Intent.EXTRA_INTENT)
     }
 
   /**
@@ -149,10 +153,12 @@ class SelfUpdate(
   }
 
   /** The staff server's host as the build wrote it into the manifest (app.config.ts). */
-  @Suppress("DEPRECATION")
-  private fun siteHost(): String? =
-    context.packageManager
-      .getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
-      .metaData
-      ?.getString("ge.velora.SITE_HOST")
+  private fun siteHost(): String? {
+    // Deprecated from Android 13 for an overload taking ApplicationInfoFlags, which older ones
+    // lack; both read the same.
+    @Suppress("DEPRECATION")
+    val app =
+      context.packageManager.getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
+    return app.metaData?.getString("ge.velora.SITE_HOST")
+  }
 }
