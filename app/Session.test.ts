@@ -11,6 +11,9 @@ beforeEach(() => {
 const signIn = (token: string) =>
   Session.begin(async (generation) => new Session(generation, token, await Store.setToken(token)));
 
+/** Lets started work run up to its next wait on the test. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 async function must<T>(value: Promise<T | null>): Promise<T> {
   const found = await value;
   if (found === null) throw new Error('none');
@@ -39,6 +42,27 @@ describe('a session', () => {
     expect(await Session.current()).toBeNull();
     await signIn('two');
     expect(await Session.current()).toMatchObject({ token: 'two' });
+  });
+
+  it('no longer holds when a sign-out begins while its token is being read', async () => {
+    const session = await signIn('one');
+    const get = p.secure.get.bind(p.secure);
+    let reading!: () => void;
+    let read!: () => void;
+    const asked = new Promise<void>((resolve) => (reading = resolve));
+    const answered = new Promise<void>((resolve) => (read = resolve));
+    p.secure.get = async (key, set) => {
+      const value = await get(key, set);
+      reading();
+      await answered;
+      return value;
+    };
+    const holding = Session.holds(session);
+    await asked;
+    // The token is still stored: the sign-out's clean-up has not removed it yet.
+    Session.end(session);
+    read();
+    await expect(holding).resolves.toBe(false);
   });
 
   it('in a runtime that sees no sign-in or sign-out, holds while its token is stored', async () => {
@@ -118,5 +142,36 @@ describe('a sign-out asked for', () => {
     p.secure.data.set('token:token', 'kept');
     const started = await must(Session.current());
     expect(Session.end(started)).not.toBeNull();
+  });
+});
+
+describe('a newly installed platform', () => {
+  it('holds none of the sessions read before it, though the same token is stored', async () => {
+    const before = await signIn('one');
+    p = installFakePlatform();
+    p.secure.data.set('token:token', 'one');
+    expect(await Session.holds(before)).toBe(false);
+    await expect(
+      Session.run(before, 'work of the last platform', async () => 'ran'),
+    ).rejects.toBeInstanceOf(SessionEnded);
+  });
+
+  it('reads its stored token as a session, whatever the platform before had signed out', async () => {
+    Session.end(await signIn('one'));
+    expect(await Session.current()).toBeNull();
+    p = installFakePlatform();
+    p.secure.data.set('token:token', 'kept');
+    expect(await Session.current()).toMatchObject({ token: 'kept' });
+  });
+
+  it('does not wait for work the platform before still has under way', async () => {
+    void Session.exclusive(() => new Promise<never>(() => undefined));
+    p = installFakePlatform();
+    let ran = false;
+    void Session.exclusive(async () => {
+      ran = true;
+    });
+    await settle();
+    expect(ran).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { forgetOnInstall, logLine, platform } from './platform';
-import { Serial } from './presence/serial';
+import { Serial } from './Serial';
 import { Store } from './Store';
 
 /** A sign-out under way: the generation it began. */

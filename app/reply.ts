@@ -24,7 +24,7 @@ function latin1(bytes: Uint8Array): string {
 }
 
 function ascii(bytes: Uint8Array): string | null {
-  return bytes.every((b) => b < 0x80) ? latin1(bytes) : null;
+  return bytes.every((byte) => byte < 0x80) ? latin1(bytes) : null;
 }
 
 /**
@@ -63,14 +63,14 @@ function utf8(bytes: Uint8Array): string | null {
       return null;
     }
     for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k];
-      if (b === undefined || (b & 0xc0) !== 0x80) return null;
-      cp = (cp << 6) | (b & 0x3f);
+      const next = bytes[i + k];
+      if (next === undefined || (next & 0xc0) !== 0x80) return null;
+      cp = (cp << 6) | (next & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null;
     if (cp >= 0x10000) {
-      const v = cp - 0x10000;
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+      const above = cp - 0x10000;
+      units.push(0xd800 + (above >> 10), 0xdc00 + (above & 0x3ff));
     } else {
       units.push(cp);
     }
@@ -138,15 +138,15 @@ function nestsDeeper(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
-    const c = text[i];
+    const char = text[i];
     if (inString) {
       // An escaped quote does not end the string.
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-    } else if (c === '"') inString = true;
-    else if (c === '[' || c === '{') {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '[' || char === '{') {
       if (++depth > limit) return true;
-    } else if (c === ']' || c === '}') depth--;
+    } else if (char === ']' || char === '}') depth--;
   }
   return false;
 }
@@ -179,10 +179,10 @@ export function interpretReply(status: number, value: Json | undefined): Reply {
   if (status < 400 && isJsonObject(value)) return { kind: 'ok', value };
   let message: string | undefined;
   if (isJsonObject(value)) {
-    const m = value.message;
-    const e = value.error;
-    if (m !== undefined && m !== null) message = textOf(m);
-    else if (e !== undefined && e !== null) message = textOf(e);
+    const said = value.message;
+    const error = value.error;
+    if (said !== undefined && said !== null) message = textOf(said);
+    else if (error !== undefined && error !== null) message = textOf(error);
   }
   return { kind: 'error', code: status, message };
 }

@@ -107,8 +107,31 @@ describe('stage transitions', () => {
     expect(run(events)).toMatchObject(expected);
   });
 
-  it('keeps the stages in their order', () => {
-    expect([Stage.loading, Stage.pair, Stage.setup, Stage.web]).toEqual([0, 1, 2, 3]);
+  // Each stage the window shows on the way, from the first frame: a step skipped or repeated
+  // would show a screen the employee has no business on.
+  it.each<[string, RootEvent[], Stage[]]>([
+    [
+      'a first start walks through sign-in and setup',
+      [
+        { type: 'token-read', session: null, lockOn: false },
+        { type: 'signed-in', session: SESSION, lockOn: false },
+        { type: 'setup-done' },
+      ],
+      [Stage.loading, Stage.pair, Stage.setup, Stage.web],
+    ],
+    [
+      'a start with a stored token goes straight to the portal',
+      [{ type: 'token-read', session: SESSION, lockOn: false }],
+      [Stage.loading, Stage.web],
+    ],
+  ])('%s', (label, events, stages) => {
+    let state = initialRootState;
+    const walked = [state.stage];
+    for (const event of events) {
+      state = rootReducer(state, event);
+      walked.push(state.stage);
+    }
+    expect(walked).toEqual(stages);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Session } from './Session';
 import type { Release } from './update/Update';
 
-/** What fills the window. The order matters: it is the order a fresh start moves through. */
+/** What fills the window, listed in the order a first start moves through them. */
 export enum Stage {
   loading,
   pair,

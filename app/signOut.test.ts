@@ -1,9 +1,10 @@
 /**
  * Sign-out as a hard boundary, told as the reviews found it broken: work begun under one
  * employee's session, still under way at sign-out, must not act in the next employee's. Each
- * story runs against the stand-in with the services Root signs out with. The story of a report
- * from a replaced portal is Root's own (Root.test.tsx); the portal's cookie is the preview's
- * (platform/cookies.web.test.ts and the end-to-end suite).
+ * story runs against the stand-in with the services Root signs out with; the steps themselves
+ * (which run, in what order, and which a replaced or overtaken sign-out leaves alone) are
+ * written down as those services are called. How the preview clears the portal's cookie is the
+ * preview's (platform/cookies.web.test.ts and the end-to-end suite).
  */
 import { Api } from './Api';
 import type { Position } from './platform';
@@ -37,6 +38,32 @@ const deps = (): SignOutDeps => ({
 });
 let shownSignIn: number;
 const toSignIn = () => void shownSignIn++;
+
+/** Root's services, each call written down in `calls` as it is made; "done" for the stage. */
+function recorded(calls: string[]): { deps: SignOutDeps; done: () => void } {
+  const real = deps();
+  const noted =
+    <A extends unknown[], R>(name: string, call: (...args: A) => Promise<R>) =>
+    (...args: A) => {
+      calls.push(name);
+      return call(...args);
+    };
+  return {
+    deps: {
+      push: { forget: noted('push.forget', () => real.push.forget()) },
+      store: { clear: noted('store.clear', () => real.store.clear()) },
+      fence: { clear: noted('fence.clear', () => real.fence.clear()) },
+      api: { logout: noted('logout', (session: Session) => real.api.logout(session)) },
+      cookies: { clearAll: noted('cookies', () => real.cookies.clearAll()) },
+    },
+    done: () => {
+      calls.push('done');
+      toSignIn();
+    },
+  };
+}
+
+type SignOutCall = typeof signOut;
 
 /** A wait the test ends when it chooses: a fix, a read, a reply still on its way. */
 function held<T>(): { promise: Promise<T>; release: (value: T) => void } {
@@ -186,6 +213,95 @@ describe('a geofence that outlives sign-out', () => {
       await Api.pair(GIORGI);
       await Outbox.flush();
       expect(taken()).toEqual([]);
+    },
+  );
+});
+
+describe('the steps of a sign-out', () => {
+  it.each<[string, SignOutCall, string[]]>([
+    [
+      "the user's",
+      signOut,
+      ['logout', 'push.forget', 'store.clear', 'fence.clear', 'cookies', 'done'],
+    ],
+    [
+      "the server's refusal of the session",
+      signedOut,
+      ['push.forget', 'store.clear', 'fence.clear', 'cookies', 'done'],
+    ],
+  ])(
+    '%s clears the portal cookie last, then shows the sign-in screen',
+    async (label, leave, steps) => {
+      const nino = await Api.pair(NINO);
+      const calls: string[] = [];
+      const { deps: services, done } = recorded(calls);
+      await leave(nino, services, done);
+      expect(calls).toEqual(steps);
+      expect(p().cookies.cleared).toBe(1);
+      expect(await Store.token()).toBeNull();
+    },
+  );
+
+  it('reaches the sign-in screen though the cookie store fails', async () => {
+    const nino = await Api.pair(NINO);
+    p().cookies.fail.clearAll = new Error('webview gone');
+    await signedOut(nino, deps(), toSignIn);
+    expect(shownSignIn).toBe(1);
+  });
+
+  // A portal that was replaced may still hear from its server: the resume check's 401, the
+  // page's sign-out answered late.
+  it.each<[string, SignOutCall]>([
+    ["the user's", signOut],
+    ["the server's refusal of the session", signedOut],
+  ])(
+    '%s, asked for from a session the next sign-in replaced, does nothing',
+    async (label, leave) => {
+      const nino = await Api.pair(NINO);
+      await signOut(nino, deps(), toSignIn);
+      const giorgi = await Api.pair(GIORGI);
+      const cleared = p().cookies.cleared;
+      const logged = p().log.lines.length;
+      const calls: string[] = [];
+      const { deps: services, done } = recorded(calls);
+      await leave(nino, services, done);
+      expect(calls).toEqual([]);
+      expect(p().cookies.cleared).toBe(cleared);
+      expect(await Store.token()).toBe(giorgi.token);
+      expect(p().log.lines.slice(logged)).toEqual([
+        'session: a sign-out from a replaced session, ignored',
+      ]);
+    },
+  );
+
+  // A sign-in cannot come in between the store's clean-up and the cookie clear (its turn of the
+  // chain comes after the clean-up's), but another sign-out can: ending a session takes no turn.
+  // The newer one cleans up again and clears the cookie itself; the older one clearing it as
+  // well would be one portal sign-out too many.
+  it.each<[string, SignOutCall]>([
+    ["the user's", signOut],
+    ["the server's refusal of the session", signedOut],
+  ])(
+    'overtaken by %s while the store is cleared, leaves the cookie and the screen to the newer one',
+    async (label, overtake) => {
+      const nino = await Api.pair(NINO);
+      const calls: string[] = [];
+      const { deps: services, done } = recorded(calls);
+      const clear = services.store.clear;
+      let newer: Promise<void> | undefined;
+      services.store.clear = async () => {
+        // The newer one begins inside the older one's turn of the chain, and waits for it.
+        newer ??= overtake(nino, services, done);
+        await clear();
+      };
+      await signedOut(nino, services, done);
+      await newer;
+      expect(calls.filter((call) => call === 'cookies' || call === 'done')).toEqual([
+        'cookies',
+        'done',
+      ]);
+      expect(p().cookies.cleared).toBe(1);
+      expect(shownSignIn).toBe(1);
     },
   );
 });

@@ -15,8 +15,8 @@ export type LockReason = (typeof PROMPT_REASONS)[keyof typeof PROMPT_REASONS];
 function lockUserOf(text: string | null): number | null {
   // Number() reads "" as 0 (and accepts " 7", "0x7", "7e0"): only decimal digits are an id.
   if (text === null || !/^-?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
 }
 
 async function askedList(): Promise<string[]> {
@@ -31,7 +31,7 @@ async function askedList(): Promise<string[]> {
   // A damaged list reads as empty rather than failing: every e-mail sign-in runs through here,
   // and one bad entry must not lock everybody out. The worst outcome is one offer too many.
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is string => typeof v === 'string');
+  return value.filter((entry): entry is string => typeof entry === 'string');
 }
 
 /** A prompt this context has up: whether the app took it down, and how to end a wait for return. */

@@ -5,10 +5,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../theme';
 import { LockScreen } from './LockScreen';
-import { LOCK_TEXTS as T } from './texts';
+import { LOCK_TEXTS } from './texts';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 
-const { unlock: UNLOCK, fingerprint: FINGERPRINT, otherAccount: OTHER_ACCOUNT } = T;
+const { unlock: UNLOCK, fingerprint: FINGERPRINT, otherAccount: OTHER_ACCOUNT } = LOCK_TEXTS;
 const BUTTONS = [FINGERPRINT, UNLOCK, OTHER_ACCOUNT];
 
 let p: FakePlatform;

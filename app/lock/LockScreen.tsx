@@ -12,7 +12,7 @@ import { LayerTitle } from '../ui/LayerTitle';
 import { Mark } from '../ui/Mark';
 import { TextButton } from '../ui/TextButton';
 import { Lock } from './Lock';
-import { LOCK_TEXTS as T } from './texts';
+import { LOCK_TEXTS } from './texts';
 
 export interface LockScreenProps {
   /**
@@ -60,7 +60,7 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
     if (asking.current) return;
     asking.current = true;
     setBusy(true);
-    const passed = await Lock.check(T.unlock);
+    const passed = await Lock.check(LOCK_TEXTS.unlock);
     // Root may have taken the screen away while the prompt was up; a gone screen reports nothing.
     if (!shown.current) return;
     asking.current = false;
@@ -130,10 +130,10 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
           testID="fingerprint"
           disabled={busy}
           onPress={askAgain}
-          accessibilityLabel={T.fingerprint}
+          accessibilityLabel={LOCK_TEXTS.fingerprint}
         />
-        <FilledButton disabled={busy} onPress={askAgain} accessibilityLabel={T.unlock}>
-          {T.unlock}
+        <FilledButton disabled={busy} onPress={askAgain} accessibilityLabel={LOCK_TEXTS.unlock}>
+          {LOCK_TEXTS.unlock}
         </FilledButton>
         <TextButton
           textColor={theme.colors.primary}
@@ -141,9 +141,9 @@ export function LockScreen({ inView, onUnlocked, onSignOut }: LockScreenProps) {
           disabled={busy}
           // Root's sign-out handles its own failures; the screen does not wait for it.
           onPress={() => void onSignOut()}
-          accessibilityLabel={T.otherAccount}
+          accessibilityLabel={LOCK_TEXTS.otherAccount}
         >
-          {T.otherAccount}
+          {LOCK_TEXTS.otherAccount}
         </TextButton>
       </View>
     </View>

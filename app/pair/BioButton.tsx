@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { PAIR_TEXTS as T } from './texts';
+import { PAIR_TEXTS } from './texts';
 
 /** Signs in with the kept credentials after the biometric check; shows whose they are. */
 export function BioButton({
@@ -21,14 +21,14 @@ export function BioButton({
       borderless
       style={[styles.button, { borderColor: theme.colors.outline, opacity: disabled ? 0.5 : 1 }]}
       accessibilityRole="button"
-      accessibilityLabel={`${T.bioTitle}, ${email}`}
+      accessibilityLabel={`${PAIR_TEXTS.bioTitle}, ${email}`}
       accessibilityState={{ disabled }}
       testID="pair-bio"
     >
       <View style={styles.row}>
         <Icon source="fingerprint" size={28} color={theme.colors.primary} />
         <View style={styles.lines}>
-          <Text style={styles.title}>{T.bioTitle}</Text>
+          <Text style={styles.title}>{PAIR_TEXTS.bioTitle}</Text>
           <Text style={[styles.email, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
             {email}
           </Text>

@@ -22,9 +22,9 @@ export function HintedInput({ hints, ...props }: RenderProps & { hints: readonly
   return (
     <NativeTextInput
       {...props}
-      ref={(n) => {
-        node.current = n;
-        props.ref(n);
+      ref={(view) => {
+        node.current = view;
+        props.ref(view);
       }}
     />
   );

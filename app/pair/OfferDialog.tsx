@@ -4,7 +4,7 @@ import { Dialog, Portal } from 'react-native-paper';
 import { FilledButton } from '../ui/FilledButton';
 import { useLayerFocus } from '../ui/layerFocus';
 import { TextButton } from '../ui/TextButton';
-import { PAIR_TEXTS as T } from './texts';
+import { PAIR_TEXTS } from './texts';
 
 /**
  * The one-time offer to switch on biometric sign-in. Closing it any other way than "ჩართვა"
@@ -24,19 +24,19 @@ export function OfferDialog({
       <Dialog
         visible={visible}
         onDismiss={() => onAnswer(false)}
-        overlayAccessibilityLabel={T.offerClose}
+        overlayAccessibilityLabel={PAIR_TEXTS.offerClose}
         testID="offer-dialog"
       >
         {/* Drawn only once Paper's dialog has begun to show: the focus waits for it. */}
         <View ref={layerRef} collapsable={false}>
           <Dialog.Icon icon="fingerprint" size={40} />
-          <Dialog.Title style={styles.title}>{T.offerTitle}</Dialog.Title>
+          <Dialog.Title style={styles.title}>{PAIR_TEXTS.offerTitle}</Dialog.Title>
           <Dialog.Actions>
             <TextButton onPress={() => onAnswer(false)} testID="offer-no">
-              {T.offerNo}
+              {PAIR_TEXTS.offerNo}
             </TextButton>
             <FilledButton onPress={() => onAnswer(true)} style={styles.yes} testID="offer-yes">
-              {T.offerYes}
+              {PAIR_TEXTS.offerYes}
             </FilledButton>
           </Dialog.Actions>
         </View>

@@ -6,7 +6,7 @@ import { Keys } from '../Store';
 import { themeFor } from '../theme';
 import { PairScreen } from './PairScreen';
 import { SHARED_TEXTS } from '../texts';
-import { PAIR_TEXTS as T } from './texts';
+import { PAIR_TEXTS } from './texts';
 import { installHttpFetch } from '../../test/httpFetch';
 import { requestsArrived, withStandIn } from '../../test/server';
 
@@ -75,7 +75,7 @@ describe('the form', () => {
   it('opens in e-mail mode, empty, and sends nothing while a field is empty', async () => {
     await open();
     expect(screen.getByTestId('pair-email').props.value).toBe('');
-    expect(screen.getByText(T.submit)).toBeTruthy();
+    expect(screen.getByText(PAIR_TEXTS.submit)).toBeTruthy();
     expect(screen.getByTestId('pair-submit')).toBeEnabled();
     for (const [email, password] of [
       ['', ''],
@@ -113,7 +113,7 @@ describe('the form', () => {
     p().biometrics.capable = false;
     await open();
     await press('pair-mode');
-    expect(screen.getByText(T.codeLabel)).toBeTruthy();
+    expect(screen.getByText(PAIR_TEXTS.codeLabel)).toBeTruthy();
     await type('pair-code', '1a1-1');
     expect(screen.getByTestId('pair-code').props.value).toBe('111');
     await press('pair-submit');
@@ -157,7 +157,7 @@ describe('the form', () => {
     await signInByEmail();
     await waitFor(() => expect(sent('/login')).toHaveLength(1));
     await act(async () => {});
-    expect(screen.getByText(T.checking)).toBeTruthy();
+    expect(screen.getByText(PAIR_TEXTS.checking)).toBeTruthy();
     for (const id of ['pair-submit', 'pair-mode', 'pair-email', 'pair-password']) {
       expect(screen.getByTestId(id)).toBeDisabled();
     }
@@ -173,8 +173,13 @@ describe('the form', () => {
 describe('what a failed sign-in shows', () => {
   const noToken = { status: 200, body: JSON.stringify({ user: { id: 1 } }) };
   it.each([
-    ['429 with its own message', 'email', { status: 429, body: '{"message":"slow"}' }, T.wait],
-    ['429 in code mode', 'code', { status: 429 }, T.wait],
+    [
+      '429 with its own message',
+      'email',
+      { status: 429, body: '{"message":"slow"}' },
+      PAIR_TEXTS.wait,
+    ],
+    ['429 in code mode', 'code', { status: 429 }, PAIR_TEXTS.wait],
     [
       '422 with a message',
       'email',
@@ -182,14 +187,14 @@ describe('what a failed sign-in shows', () => {
       'ანგარიში დაბლოკილია',
     ],
     ['a message under "error"', 'code', { status: 403, body: '{"error":"blocked"}' }, 'blocked'],
-    ['no token, code mode', 'code', noToken, T.badCode],
-    ['no token, e-mail mode', 'email', noToken, T.badLogin],
-    ['500 without a body', 'email', { status: 500 }, T.badLogin],
+    ['no token, code mode', 'code', noToken, PAIR_TEXTS.badCode],
+    ['no token, e-mail mode', 'email', noToken, PAIR_TEXTS.badLogin],
+    ['500 without a body', 'email', { status: 500 }, PAIR_TEXTS.badLogin],
     [
       'a 302 elsewhere',
       'email',
       { status: 302, headers: { Location: 'http://evil.test/' } },
-      T.badLogin,
+      PAIR_TEXTS.badLogin,
     ],
     ['a dropped connection', 'email', { drop: true }, SHARED_TEXTS.noInternet],
     ['401', 'code', { status: 401 }, SHARED_TEXTS.noInternet],
@@ -205,7 +210,7 @@ describe('what a failed sign-in shows', () => {
     await settled();
     expect(message()).toBe(shown);
     expect(signedIn).not.toHaveBeenCalled();
-    expect(screen.getByText(T.submit)).toBeTruthy();
+    expect(screen.getByText(PAIR_TEXTS.submit)).toBeTruthy();
     // Nothing of a refused sign-in is kept, and the form stays as it was.
     expect(p().secure.data.has('token:token')).toBe(false);
     if (mode === 'email') expect(screen.getByTestId('pair-email').props.value).toBe(nino.email);
@@ -265,7 +270,7 @@ describe('the offer of biometric sign-in', () => {
     await open();
     await signInByEmail();
     await screen.findByTestId('offer-dialog');
-    expect(screen.getByText(T.offerTitle)).toBeTruthy();
+    expect(screen.getByText(PAIR_TEXTS.offerTitle)).toBeTruthy();
     // Marked before the answer.
     expect(asked()).toEqual(['1']);
     expect(signedIn).not.toHaveBeenCalled();
@@ -299,8 +304,10 @@ describe('the offer of biometric sign-in', () => {
     const dialog = await screen.findByTestId('offer-dialog');
     await waitFor(() => expect(p().focus.takes).toHaveLength(1));
     expect(p().focus.restored).toBe(0);
-    expect(screen.getByTestId('offer-dialog-backdrop').props.accessibilityLabel).toBe(T.offerClose);
-    expect(T.offerClose).toBe('დახურვა');
+    expect(screen.getByTestId('offer-dialog-backdrop').props.accessibilityLabel).toBe(
+      PAIR_TEXTS.offerClose,
+    );
+    expect(PAIR_TEXTS.offerClose).toBe('დახურვა');
     // The form beneath takes no touch and no screen reader while the dialog is up.
     const form = screen.getByTestId('pair-submit', { includeHiddenElements: true });
     const cover = (node = form.parent) => {
@@ -344,7 +351,7 @@ describe('the offer of biometric sign-in', () => {
     await waitFor(() => expect(p().biometrics.showing).toBe(true));
     expect(p().biometrics.prompts[0]).toMatchObject({
       title: 'Velora',
-      description: T.offerPrompt,
+      description: PAIR_TEXTS.offerPrompt,
     });
     await act(async () => p().biometrics.pass());
     await waitFor(() => expect(signedIn).toHaveBeenCalledTimes(1));
@@ -460,7 +467,7 @@ describe('biometric sign-in', () => {
     keep(nino);
     await open();
     await press('pair-bio');
-    expect(p().biometrics.prompts[0]).toMatchObject({ description: T.bioPrompt });
+    expect(p().biometrics.prompts[0]).toMatchObject({ description: PAIR_TEXTS.bioPrompt });
     await act(async () => p().biometrics.cancel());
     expect(message()).toBeNull();
     expect(screen.getByTestId('pair-submit')).toBeEnabled();
@@ -477,7 +484,7 @@ describe('biometric sign-in', () => {
       email: nino.email,
       password: nino.password,
     });
-    expect(screen.getByText(T.checking)).toBeTruthy();
+    expect(screen.getByText(PAIR_TEXTS.checking)).toBeTruthy();
     expect(p().autofill.commits).toBe(0);
     expect(p().prefs.data.has(Keys.lockAsked)).toBe(false);
   });
@@ -489,7 +496,7 @@ describe('biometric sign-in', () => {
     await press('pair-bio');
     await act(async () => p().biometrics.pass());
     await settled();
-    expect(message()).toBe(T.passwordChanged);
+    expect(message()).toBe(PAIR_TEXTS.passwordChanged);
     expect(screen.queryByTestId('pair-bio')).toBeNull();
     expect(screen.getByTestId('pair-email').props.value).toBe(nino.email);
     expect(kept()).toBeNull();
@@ -503,7 +510,7 @@ describe('biometric sign-in', () => {
   });
 
   it.each([
-    ['429', { status: 429, body: '{"message":"slow"}' }, T.wait],
+    ['429', { status: 429, body: '{"message":"slow"}' }, PAIR_TEXTS.wait],
     ['an error without a message', { status: 500 }, SHARED_TEXTS.signInFailed],
     ['an error with a message', { status: 403, body: '{"message":"დაბლოკილია"}' }, 'დაბლოკილია'],
     ['a dropped connection', { drop: true }, SHARED_TEXTS.noInternet],

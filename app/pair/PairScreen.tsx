@@ -13,7 +13,7 @@ import { BioButton } from './BioButton';
 import { HintedInput } from './HintedInput';
 import { OfferDialog } from './OfferDialog';
 import { CODE_LENGTH, PairScreenState } from './pairState';
-import { PAIR_TEXTS as T } from './texts';
+import { PAIR_TEXTS } from './texts';
 
 export interface PairScreenProps {
   onSignedIn: (session: Session) => void;
@@ -62,7 +62,7 @@ export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
     <TextInput.Icon
       // An open eye while hidden: it offers to show.
       icon={form.obscured ? 'eye' : 'eye-off'}
-      accessibilityLabel={form.obscured ? T.showPassword : T.hidePassword}
+      accessibilityLabel={form.obscured ? PAIR_TEXTS.showPassword : PAIR_TEXTS.hidePassword}
       onPress={() => form.toggleObscured()}
       // Stays usable while signing in: checking what was typed is harmless.
       disabled={false}
@@ -91,11 +91,11 @@ export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
         )}
         {form.codeMode ? (
           <>
-            {label(T.codeLabel)}
+            {label(PAIR_TEXTS.codeLabel)}
             <TextInput
               {...field(theme, '••••••')}
               value={form.code}
-              onChangeText={(t) => form.setCode(t)}
+              onChangeText={(text) => form.setCode(text)}
               keyboardType="number-pad"
               maxLength={CODE_LENGTH}
               autoFocus
@@ -106,17 +106,17 @@ export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
               disabled={form.busy}
               style={[field(theme, '').style, styles.codeSize]}
               contentStyle={[field(theme, '').contentStyle, styles.codeText]}
-              accessibilityLabel={T.codeLabel}
+              accessibilityLabel={PAIR_TEXTS.codeLabel}
               testID="pair-code"
             />
           </>
         ) : (
           <>
-            {label(T.emailLabel)}
+            {label(PAIR_TEXTS.emailLabel)}
             <TextInput
               {...field(theme, 'name@example.ge')}
               value={form.email}
-              onChangeText={(t) => form.setEmail(t)}
+              onChangeText={(text) => form.setEmail(text)}
               keyboardType="email-address"
               autoCapitalize="none"
               autoCorrect={false}
@@ -127,15 +127,15 @@ export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
               submitBehavior="submit"
               onSubmitEditing={() => passwordFocus.current?.focus()}
               disabled={form.busy}
-              accessibilityLabel={T.emailLabel}
+              accessibilityLabel={PAIR_TEXTS.emailLabel}
               testID="pair-email"
             />
-            {label(T.passwordLabel)}
+            {label(PAIR_TEXTS.passwordLabel)}
             <TextInput
               {...field(theme, '••••••', eye)}
               ref={passwordFocus}
               value={form.password}
-              onChangeText={(t) => form.setPassword(t)}
+              onChangeText={(text) => form.setPassword(text)}
               secureTextEntry={form.obscured}
               // A shown password still gets no suggestions: the keyboard must not learn it.
               keyboardType={form.obscured ? 'default' : 'visible-password'}
@@ -148,7 +148,7 @@ export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
               returnKeyType="go"
               onSubmitEditing={() => void form.submit()}
               disabled={form.busy}
-              accessibilityLabel={T.passwordLabel}
+              accessibilityLabel={PAIR_TEXTS.passwordLabel}
               testID="pair-password"
             />
           </>
@@ -164,10 +164,10 @@ export function PairScreen({ onSignedIn, covered }: PairScreenProps) {
           style={styles.submit}
           testID="pair-submit"
         >
-          {form.busy ? T.checking : T.submit}
+          {form.busy ? PAIR_TEXTS.checking : PAIR_TEXTS.submit}
         </FilledButton>
         <TextButton onPress={() => form.toggleMode()} disabled={form.busy} testID="pair-mode">
-          {form.codeMode ? T.toEmail : T.toCode}
+          {form.codeMode ? PAIR_TEXTS.toEmail : PAIR_TEXTS.toCode}
         </TextButton>
       </Covered>
       {offerMade && (

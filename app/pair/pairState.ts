@@ -5,23 +5,23 @@ import type { Session } from '../Session';
 import { Store } from '../Store';
 import { SHARED_TEXTS } from '../texts';
 import type { ScreenLife } from '../ui/screenState';
-import { PAIR_TEXTS as T } from './texts';
+import { PAIR_TEXTS } from './texts';
 
 export const CODE_LENGTH = 6;
 
 /** What a failed sign-in shows. The order matters: a 429 wins over the server's own words. */
 export function submitError(error: unknown, codeMode: boolean): string {
   if (!(error instanceof ApiError)) return SHARED_TEXTS.noInternet;
-  if (error.code === 429) return T.wait;
+  if (error.code === 429) return PAIR_TEXTS.wait;
   if (error.message) return error.message;
-  return codeMode ? T.badCode : T.badLogin;
+  return codeMode ? PAIR_TEXTS.badCode : PAIR_TEXTS.badLogin;
 }
 
 /** What a failed biometric sign-in shows; 422 (the kept password no longer works) is handled apart. */
 export function bioError(error: unknown): string {
   if (!(error instanceof ApiError)) return SHARED_TEXTS.noInternet;
-  if (error.code === 422) return T.passwordChanged;
-  if (error.code === 429) return T.wait;
+  if (error.code === 422) return PAIR_TEXTS.passwordChanged;
+  if (error.code === 429) return PAIR_TEXTS.wait;
   return error.message || SHARED_TEXTS.signInFailed;
 }
 
@@ -184,7 +184,7 @@ export class PairScreenState {
     await Lock.setAsked();
     if (!this.life.shown) return;
     if (!(await this.offer())) return;
-    if (!(await Lock.check(T.offerPrompt))) return;
+    if (!(await Lock.check(PAIR_TEXTS.offerPrompt))) return;
     await Lock.setOn(true);
     if (typed) await Lock.keep(typed.email, typed.password);
   }
@@ -203,7 +203,7 @@ export class PairScreenState {
     const kept = await Lock.kept();
     if (kept === null || this.busy) return;
     // A cancelled prompt changes nothing and says nothing.
-    if (!(await Lock.check(T.bioPrompt))) return;
+    if (!(await Lock.check(PAIR_TEXTS.bioPrompt))) return;
     this.busy = true;
     this.error = null;
     this.life.redraw();

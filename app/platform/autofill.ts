@@ -51,7 +51,7 @@ export const nativeAutofill: Autofill = {
     if (!velora || tag === null) return;
     await velora.setAutofillHints(
       tag,
-      hints.map((h) => androidHints[h]),
+      hints.map((hint) => androidHints[hint]),
     );
   },
 };

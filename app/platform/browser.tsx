@@ -176,12 +176,12 @@ export function NativeBrowser(props: BrowserProps) {
         // onReceivedError sends a finish event ahead of the error, so the screen must take a
         // load stop as undone by an error that follows it.
         onLoad={(e) => props.onLoadStop(e.nativeEvent.url || null)}
-        onError={(e) =>
+        onError={(event) =>
           // The library reports failures of the page itself here, never of its parts.
           props.onLoadError({
             mainFrame: true,
-            cancelled: cancelled(e.nativeEvent.description),
-            description: e.nativeEvent.description,
+            cancelled: cancelled(event.nativeEvent.description),
+            description: event.nativeEvent.description,
           })
         }
         onLoadProgress={(e) => props.onProgress(e.nativeEvent.progress)}

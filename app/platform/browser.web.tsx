@@ -105,12 +105,12 @@ export function NativeBrowser(props: BrowserProps) {
   }, []);
 
   const loaded = () => {
-    const p = latest.current;
+    const latestProps = latest.current;
     const win = windowOf(frame.current);
     if (!win) {
       const sentTo = heading.current;
-      if (sentTo !== null && isThisOrigin(sentTo)) reportFailure(p, sentTo);
-      else p.onLoadStop(null);
+      if (sentTo !== null && isThisOrigin(sentTo)) reportFailure(latestProps, sentTo);
+      else latestProps.onLoadStop(null);
       return;
     }
     const url = win.location.href;
@@ -148,9 +148,9 @@ export function NativeBrowser(props: BrowserProps) {
       },
       true,
     );
-    win.eval(p.startScript);
-    p.onProgress(1);
-    p.onLoadStop(url);
+    win.eval(latestProps.startScript);
+    latestProps.onProgress(1);
+    latestProps.onLoadStop(url);
   };
 
   return (

@@ -59,11 +59,11 @@ export const nativeGeofencing: Geofencing = {
   async watch(regions) {
     await Location.startGeofencingAsync(
       TASK,
-      regions.map((r) => ({
-        identifier: r.id,
-        latitude: r.lat,
-        longitude: r.lng,
-        radius: r.radius,
+      regions.map((region) => ({
+        identifier: region.id,
+        latitude: region.lat,
+        longitude: region.lng,
+        radius: region.radius,
         notifyOnEnter: true,
         notifyOnExit: true,
       })),

@@ -18,16 +18,16 @@ const radians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle (haversine) distance in metres. */
 export function distanceMetres(
-  a: { lat: number; lng: number },
-  b: { lat: number; lng: number },
+  from: { lat: number; lng: number },
+  to: { lat: number; lng: number },
 ): number {
-  const dLat = radians(b.lat - a.lat);
-  const dLng = radians(b.lng - a.lng);
-  const h =
+  const dLat = radians(to.lat - from.lat);
+  const dLng = radians(to.lng - from.lng);
+  const haversine =
     Math.sin(dLat / 2) ** 2 +
-    Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLng / 2) ** 2;
-  // Rounding can take h a hair past 1 for antipodal points, where asin is undefined.
-  return 2 * EARTH_METRES * Math.asin(Math.sqrt(Math.min(1, h)));
+    Math.cos(radians(from.lat)) * Math.cos(radians(to.lat)) * Math.sin(dLng / 2) ** 2;
+  // Rounding can take the haversine a hair past 1 for antipodal points, where asin is undefined.
+  return 2 * EARTH_METRES * Math.asin(Math.sqrt(Math.min(1, haversine)));
 }
 
 /** For each watched circle, whether the last fix was inside; a circle with no fix yet is absent. */
@@ -103,19 +103,19 @@ export function browserGeofencing(geo: BrowserGeo, last: LastFix): Geofencing {
   }
 
   return {
-    define(h) {
-      handler = h;
+    define(crossed) {
+      handler = crossed;
     },
     ready: () => handler !== null,
     async watch(regions) {
-      const g = geo.geolocation();
-      if (!g) throw new Error('no geolocation in this browser');
+      const geolocation = geo.geolocation();
+      if (!geolocation) throw new Error('no geolocation in this browser');
       // Watching anew starts from no fix, so a watch begun inside reports a fresh enter, as a
       // re-registration does on the phone.
       stop();
-      const circles = regions.map((r) => ({ ...r }));
+      const circles = regions.map((region) => ({ ...region }));
       if (circles.length === 0) return;
-      const id = g.watchPosition(
+      const id = geolocation.watchPosition(
         (position) => {
           // A fix queued before the watch was stopped or replaced belongs to no watched circle.
           if (id !== watchId) return;

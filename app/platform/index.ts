@@ -64,8 +64,8 @@ export function platform(): Platform {
   return current;
 }
 
-export function installPlatform(p: Platform): void {
-  current = p;
+export function installPlatform(next: Platform): void {
+  current = next;
   for (const forget of forgetters) forget();
 }
 

@@ -79,12 +79,12 @@ const REQUEST_FIX_MILLIS = 10_000;
 export function browserLocation(geo: BrowserGeo, last: LastFix): LocationService {
   function located(options: PositionOptions): Promise<Position> {
     return new Promise((resolve, reject) => {
-      const g = geo.geolocation();
-      if (!g) {
+      const geolocation = geo.geolocation();
+      if (!geolocation) {
         reject(new Error('no geolocation in this browser'));
         return;
       }
-      g.getCurrentPosition(
+      geolocation.getCurrentPosition(
         (fix) => {
           const position = positionOf(fix);
           last.keep(position);

@@ -36,10 +36,12 @@ export interface PushClient {
 }
 
 function toMessage(message: RemoteMessage): PushMessage {
-  const n = message.notification;
+  const { notification } = message;
   return {
     data: { ...(message.data ?? {}) },
-    notification: n ? { title: n.title ?? undefined, body: n.body ?? undefined } : null,
+    notification: notification
+      ? { title: notification.title ?? undefined, body: notification.body ?? undefined }
+      : null,
   };
 }
 
@@ -60,10 +62,10 @@ export const nativePushClient: PushClient = {
     return message ? toMessage(message) : null;
   },
   onOpened(listener) {
-    onNotificationOpenedApp(client(), (m) => listener(toMessage(m)));
+    onNotificationOpenedApp(client(), (message) => listener(toMessage(message)));
   },
   onForeground(listener) {
-    onMessage(client(), (m) => listener(toMessage(m)));
+    onMessage(client(), (message) => listener(toMessage(message)));
   },
   onTokenRefresh(listener) {
     onTokenRefresh(client(), listener);

@@ -48,16 +48,18 @@ type Listener = (message: PushMessage) => void;
  * reads it as push.ts reads the library's: the same PushMessage, whatever else comes along.
  */
 function toMessage(wire: unknown): PushMessage {
-  const m = (typeof wire === 'object' && wire !== null ? wire : {}) as {
+  const sent = (typeof wire === 'object' && wire !== null ? wire : {}) as {
     data?: unknown;
     notification?: { title?: unknown; body?: unknown } | null;
   };
-  const data = typeof m.data === 'object' && m.data !== null ? { ...m.data } : {};
-  const n = typeof m.notification === 'object' ? m.notification : null;
-  const textOf = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  const data = typeof sent.data === 'object' && sent.data !== null ? { ...sent.data } : {};
+  const notification = typeof sent.notification === 'object' ? sent.notification : null;
+  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     data,
-    notification: n ? { title: textOf(n.title), body: textOf(n.body) } : null,
+    notification: notification
+      ? { title: textOf(notification.title), body: textOf(notification.body) }
+      : null,
   };
 }
 
@@ -77,8 +79,8 @@ export function streamPushClient(env: () => PushEnv): PushClient {
   let renewing = false;
 
   function post(path: string, body: object, signal?: AbortSignal): Promise<Response> {
-    const e = env();
-    return e.fetch(`${e.origin}${path}`, {
+    const browser = env();
+    return browser.fetch(`${browser.origin}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -140,11 +142,11 @@ export function streamPushClient(env: () => PushEnv): PushClient {
       return;
     }
     if (renew) for (const listener of [...refreshed]) listener(token);
-    const e = env();
+    const browser = env();
     // Listening began again while the token was on its way (deleteToken, then a listener).
-    if (stream !== null || e.EventSource === undefined) return;
-    const source = new e.EventSource(
-      `${e.origin}/__push/stream?token=${encodeURIComponent(token)}`,
+    if (stream !== null || browser.EventSource === undefined) return;
+    const source = new browser.EventSource(
+      `${browser.origin}/__push/stream?token=${encodeURIComponent(token)}`,
     );
     stream = source;
     source.addEventListener('foreground', (event) => deliver(shown, event.data));

@@ -1,7 +1,6 @@
 // The browser preview's adapters (the .web.ts files Metro picks for the web build), run here
 // against stand-ins for the browser objects they are handed.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 import * as appInfoWeb from './appInfo.web';
@@ -87,8 +86,6 @@ beforeEach(() => {
 });
 
 describe('the web adapters stand in for the native ones', () => {
-  // native.ts imports each adapter by name; Metro swaps the file, so the name must match.
-  const nativeSet = readFileSync(join(__dirname, 'native.ts'), 'utf8');
   const twins: Record<string, object> = {
     appInfo: appInfoWeb,
     autofill: autofillWeb,
@@ -108,22 +105,61 @@ describe('the web adapters stand in for the native ones', () => {
     systemBack: systemBackWeb,
   };
 
+  /**
+   * Builds native.ts's platform as the web bundle does, each x.ts swapped for its x.web.ts, and
+   * gives, for each twin, the names native.ts read from it. A name a twin lacks reads as
+   * undefined there, a facility the browser's platform would not have.
+   */
+  function namesNativeTakes(): Map<string, string[]> {
+    const taken = new Map<string, string[]>();
+    jest.isolateModules(() => {
+      for (const [name, twin] of Object.entries(twins)) {
+        const names: string[] = [];
+        taken.set(name, names);
+        jest.doMock(
+          `./${name}`,
+          () =>
+            new Proxy(twin, {
+              get(target, key, receiver) {
+                if (typeof key === 'string' && key !== '__esModule') names.push(key);
+                return Reflect.get(target, key, receiver) as unknown;
+              },
+            }),
+        );
+      }
+      // The files native.ts takes the rest from: no twin of their own (their libraries have a
+      // browser side, and views.ts's browser has its twin in a file of its own), and libraries
+      // that Node cannot load.
+      for (const name of ['lifecycle', 'prefs', 'views']) jest.doMock(`./${name}`, () => ({}));
+      const { nativePlatform } = jest.requireActual<typeof import('./native')>('./native');
+      // The web config reads the page's address when the platform is built.
+      const page = { location: { origin: 'http://127.0.0.1:8787' } };
+      Object.assign(globalThis, { window: page });
+      try {
+        nativePlatform();
+      } finally {
+        delete (globalThis as { window?: unknown }).window;
+      }
+    });
+    return taken;
+  }
+
+  let taken: Map<string, string[]>;
+  beforeAll(() => {
+    taken = namesNativeTakes();
+  });
+
   it('are all here, one for each adapter whose library has no browser side', () => {
     const files = readdirSync(__dirname).filter((f) => /^\w+\.web\.ts$/.test(f));
     expect(files.map((f) => f.replace('.web.ts', '')).sort()).toEqual(Object.keys(twins).sort());
   });
 
   it.each(Object.keys(twins))(
-    '%s.web.ts exports what native.ts imports from its native twin',
+    '%s.web.ts exports each name native.ts takes from the file it replaces',
     (name) => {
-      const imported = new RegExp(`import \\{([^}]*)\\} from '\\./${name}';`).exec(nativeSet)?.[1];
-      expect(imported).toBeDefined();
-      const wanted = (imported ?? '')
-        .split(',')
-        .map((s) => s.trim())
-        .filter(Boolean);
-      expect(wanted.length).toBeGreaterThan(0);
-      expect(Object.keys(twins[name] ?? {})).toEqual(expect.arrayContaining(wanted));
+      const names = taken.get(name) ?? [];
+      expect(names.length).toBeGreaterThan(0);
+      expect(Object.keys(twins[name] ?? {})).toEqual(expect.arrayContaining(names));
     },
   );
 

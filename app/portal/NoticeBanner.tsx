@@ -3,7 +3,7 @@ import { PanResponder, StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { AppTheme } from '../theme';
-import type { Banner } from './frame';
+import type { Banner } from './Frame';
 import { PORTAL_TEXTS } from './texts';
 
 /** How long a banner without an action stays. */
@@ -28,10 +28,10 @@ export function NoticeBanner({
   // One banner per key: the handlers made with it close that banner and no other.
   const [swipe] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (event, g) =>
-        Math.abs(g.dx) > 10 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderRelease: (event, g) => {
-        if (Math.abs(g.dx) >= SWIPE_AWAY) close();
+      onMoveShouldSetPanResponder: (event, gesture) =>
+        Math.abs(gesture.dx) > 10 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+      onPanResponderRelease: (event, gesture) => {
+        if (Math.abs(gesture.dx) >= SWIPE_AWAY) close();
       },
     }),
   );

@@ -6,7 +6,7 @@ import { List, Surface, Switch, useTheme } from 'react-native-paper';
 import { platform } from '../platform';
 import type { AppTheme } from '../theme';
 import { Covered } from '../ui/Covered';
-import type { Sheet } from './frame';
+import type { Sheet } from './Frame';
 import { PORTAL_TEXTS } from './texts';
 
 /** A drag down this far (dp), or a flick this fast (dp/s), closes the sheet. */
@@ -40,9 +40,9 @@ export function SettingsSheet({
         .runOnJS(true)
         .activeOffsetY(12)
         .failOffsetX([-24, 24])
-        .onUpdate((e) => drag.setValue(Math.max(0, e.translationY)))
-        .onEnd((e) => {
-          if (e.translationY >= CLOSE_DRAG || e.velocityY >= CLOSE_FLICK) onClose();
+        .onUpdate((event) => drag.setValue(Math.max(0, event.translationY)))
+        .onEnd((event) => {
+          if (event.translationY >= CLOSE_DRAG || event.velocityY >= CLOSE_FLICK) onClose();
           else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
         })
         .withTestId('settings-swipe'),
@@ -152,8 +152,8 @@ function useKeyboardFromTheStart(body: RefObject<View | null>, onClose: () => vo
   useEffect(() => () => giveBack.current?.(), []);
   useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
-    const closeOnEscape = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
+    const closeOnEscape = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
     };
     window.addEventListener('keyup', closeOnEscape);
     return () => window.removeEventListener('keyup', closeOnEscape);

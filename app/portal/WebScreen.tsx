@@ -66,14 +66,14 @@ export function WebScreen({
     {
       start: (state) => state.start(),
       listen: (state) => {
-        const p = platform();
+        const { lifecycle, back } = platform();
         const stops = [
-          p.lifecycle.listen((event) => {
+          lifecycle.listen((event) => {
             if (event === 'resumed') void state.presence.check();
           }),
           Push.opens.listen((path) => state.open(path)),
           Push.shown.listen((message) => state.frame.notificationShown(message)),
-          p.back.intercept(state.browser.back),
+          back.intercept(state.browser.back),
         ];
         return () => {
           for (const stop of stops) stop();

@@ -25,7 +25,7 @@ export class PageBridge {
 
   /** A new browser: a new secret for its page script. */
   renew(): void {
-    this.secret = newSecret((n) => platform().random.bytes(n));
+    this.secret = newSecret((count) => platform().random.bytes(count));
     this.startScript = pageScript(this.secret);
   }
 

@@ -163,17 +163,17 @@ export function parseBridgeCall(data: unknown, secret: string): BridgeCall | nul
   const { vl, id, name } = value as Record<string, unknown>;
   if (vl !== secret) return null;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return null;
-  const known = CALL_NAMES.find((n) => n === name);
+  const known = CALL_NAMES.find((call) => call === name);
   if (known === undefined) return null;
   return { id, name: known };
 }
 
 /** A fresh bridge secret: 32 hex digits from 16 random bytes. */
-export function newSecret(randomBytes: (n: number) => Uint8Array): string {
+export function newSecret(randomBytes: (count: number) => Uint8Array): string {
   const bytes = randomBytes(SECRET_BYTES);
   // Fewer bytes would quietly make a shorter, weaker secret.
   if (bytes.length !== SECRET_BYTES) {
     throw new RangeError(`asked for ${SECRET_BYTES} random bytes, got ${bytes.length}`);
   }
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

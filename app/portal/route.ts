@@ -63,36 +63,37 @@ const navigationRules: Rules<Navigation> = {
     {
       // An event without an address names no place to send anyone; cancelling it could only
       // leave the screen blank.
-      test: (t) => !t.present,
+      test: (target) => !target.present,
       outcome: 'allow',
     },
     {
       // Whatever the scheme, nothing is loaded: the caller cancels and opens the sheet.
       // Only the exact path: "/app/settings/" is an ordinary portal page.
-      test: (t) => t.ours && t.url?.pathname === SETTINGS_PATH,
+      test: (target) => target.ours && target.url?.pathname === SETTINGS_PATH,
       outcome: 'settings',
     },
     {
       // The portal's own pages: what this browser, holding the staff session, is for.
-      test: (t) => t.ours && t.url !== null && WEB_SCHEMES.has(t.url.protocol),
+      test: (target) => target.ours && target.url !== null && WEB_SCHEMES.has(target.url.protocol),
       outcome: 'allow',
     },
     {
       // A frame's empty start, written into by the page around it. Compared as parsed, so
       // "about:blank#x" is one too, and the rest of "about:" (the browser's own pages) is not.
-      test: (t) => t.url?.protocol === 'about:' && EMPTY_PAGES.has(t.url.pathname),
+      test: (target) => target.url?.protocol === 'about:' && EMPTY_PAGES.has(target.url.pathname),
       outcome: 'allow',
     },
     {
       // Content the portal's own scripts made.
-      test: (t) => t.ourBlob,
+      test: (target) => target.ourBlob,
       outcome: 'allow',
     },
     {
       // In a frame inside the page, whatever the browser makes itself: pages build frames of
       // data and blobs for generated content, and what fills one stays inside the page around
       // it. The browser itself keeps a page's frames from its own "about:" pages.
-      test: (t) => !t.top && t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      test: (target) =>
+        !target.top && target.url !== null && LOCAL_SCHEMES.has(target.url.protocol),
       outcome: 'allow',
     },
     {
@@ -101,7 +102,7 @@ const navigationRules: Rules<Navigation> = {
       // the app's window with content of someone else's choosing, with no address bar to tell it
       // from the portal. Nor has another app any use for it: a blob exists only in the browser
       // that made it, and a "data:" page handed out would show the same content there.
-      test: (t) => t.url !== null && LOCAL_SCHEMES.has(t.url.protocol),
+      test: (target) => target.url !== null && LOCAL_SCHEMES.has(target.url.protocol),
       outcome: 'nothing',
     },
     {
@@ -112,7 +113,7 @@ const navigationRules: Rules<Navigation> = {
       // frame targets the main frame or a new window, and is judged there. (Android's WebView
       // never asks about a frame's http(s) navigations at all; this meets the other schemes,
       // which a frame could not show anyway.)
-      test: (t) => !t.top,
+      test: (target) => !target.top,
       outcome: 'nothing',
     },
   ],
@@ -124,13 +125,13 @@ const navigationRules: Rules<Navigation> = {
 const newWindowRules: Rules<NewWindow> = {
   rules: [
     // A window without an address has nothing to show.
-    { test: (t) => !t.present, outcome: 'nothing' },
+    { test: (target) => !target.present, outcome: 'nothing' },
     {
       // There is one browser and no tabs: a portal window replaces the current page. Loaded by
       // the app, it never passes the navigation rules, so this rule is the only judge of it:
       // "javascript://" + the site's host would otherwise run the page's script, and any other
       // scheme there is not a page of the portal.
-      test: (t) => t.ours && t.url !== null && WEB_SCHEMES.has(t.url.protocol),
+      test: (target) => target.ours && target.url !== null && WEB_SCHEMES.has(target.url.protocol),
       outcome: 'load',
     },
   ],
@@ -147,13 +148,13 @@ export function routeOf(
   siteHost: string,
   topFrame: boolean,
 ): Navigation {
-  return decide(navigationRules, target(address, siteHost, topFrame));
+  return decide(navigationRules, targetOf(address, siteHost, topFrame));
 }
 
 /** What becomes of a new window a page asks for. */
 export function newWindowOf(address: string | null | undefined, siteHost: string): NewWindow {
   // A new window is a main frame of its own.
-  return decide(newWindowRules, target(address, siteHost, true));
+  return decide(newWindowRules, targetOf(address, siteHost, true));
 }
 
 /**
@@ -161,7 +162,7 @@ export function newWindowOf(address: string | null | undefined, siteHost: string
  * the page rules above judge those apart.
  */
 export function onSiteHost(address: string | null | undefined, siteHost: string): boolean {
-  return target(address, siteHost, true).ours;
+  return targetOf(address, siteHost, true).ours;
 }
 
 /** The path of an address, without query or fragment; null when absent or unparsable. */
@@ -180,11 +181,11 @@ export function portalAddress(siteUrl: string, path: string): string {
   return siteUrl + (path.startsWith('/') ? path : '/' + path);
 }
 
-function decide<Outcome>({ rules, otherwise }: Rules<Outcome>, t: Target): Outcome {
-  return rules.find((rule) => rule.test(t))?.outcome ?? otherwise;
+function decide<Outcome>({ rules, otherwise }: Rules<Outcome>, target: Target): Outcome {
+  return rules.find((rule) => rule.test(target))?.outcome ?? otherwise;
 }
 
-function target(address: string | null | undefined, siteHost: string, top: boolean): Target {
+function targetOf(address: string | null | undefined, siteHost: string, top: boolean): Target {
   const url = parse(address);
   return {
     present: address !== null && address !== undefined,

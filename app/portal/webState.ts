@@ -5,8 +5,8 @@ import { SHARED_TEXTS } from '../texts';
 import type { ScreenLife } from '../ui/screenState';
 import { PageBridge } from './bridge';
 import { BrowserHooks } from './browserHooks';
-import { PresenceCheck } from './check';
-import { Frame } from './frame';
+import { PresenceCheck } from './PresenceCheck';
+import { Frame } from './Frame';
 import { onSiteHost, pathOf, portalAddress } from './route';
 import { WebContext, type WebView } from './webContext';
 

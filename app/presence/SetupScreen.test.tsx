@@ -8,7 +8,7 @@ import type { Session } from '../Session';
 import { Keys } from '../Store';
 import { themeFor } from '../theme';
 import { SetupScreen } from './SetupScreen';
-import { SETUP_TEXTS as T } from './texts';
+import { SETUP_TEXTS } from './texts';
 import { installFakePlatform, storeSession, type FakePlatform } from '../../test/fakes';
 
 const {
@@ -20,7 +20,7 @@ const {
   turnOn: TURN_ON,
   continue: CONTINUE,
   later: LATER,
-} = T;
+} = SETUP_TEXTS;
 
 let p: FakePlatform;
 let session: Session;
@@ -153,9 +153,9 @@ describe('the rows and the buttons that can be pressed', () => {
     await show(true, 'always');
     expect(screen.getByTestId('setup-screen')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toHaveLength(0);
-    expect(screen.queryByText(T.title)).toBeNull();
+    expect(screen.queryByText(SETUP_TEXTS.title)).toBeNull();
     await act(async () => answer(true));
-    expect(screen.getByRole('header')).toHaveTextContent(T.title, { exact: true });
+    expect(screen.getByRole('header')).toHaveTextContent(SETUP_TEXTS.title, { exact: true });
   });
 });
 

@@ -8,7 +8,7 @@ import { FilledButton } from '../ui/FilledButton';
 import { useScreenState } from '../ui/screenState';
 import { TextButton } from '../ui/TextButton';
 import { SetupScreenState, type ConditionRow } from './setupState';
-import { SETUP_TEXTS as T } from './texts';
+import { SETUP_TEXTS } from './texts';
 
 export interface SetupScreenProps {
   /** The session just signed in (or asked for setup), whose workplace the screen registers. */
@@ -81,7 +81,7 @@ export function SetupScreen({ session, onDone }: SetupScreenProps) {
     <ScrollView contentContainerStyle={styles.scroll} testID="setup-screen">
       <View style={styles.column}>
         <Text variant="headlineMedium" style={styles.title} accessibilityRole="header">
-          {T.title}
+          {SETUP_TEXTS.title}
         </Text>
         {setup.rows(state).map((row) => (
           <Row key={row.key} row={row} theme={theme} />
@@ -89,14 +89,18 @@ export function SetupScreen({ session, onDone }: SetupScreenProps) {
         <FilledButton
           onPress={finish}
           disabled={!state.ready}
-          accessibilityLabel={T.continue}
+          accessibilityLabel={SETUP_TEXTS.continue}
           style={styles.continue}
           testID="setup-screen-continue"
         >
-          {T.continue}
+          {SETUP_TEXTS.continue}
         </FilledButton>
-        <TextButton onPress={finish} accessibilityLabel={T.later} testID="setup-screen-next">
-          {T.later}
+        <TextButton
+          onPress={finish}
+          accessibilityLabel={SETUP_TEXTS.later}
+          testID="setup-screen-next"
+        >
+          {SETUP_TEXTS.later}
         </TextButton>
       </View>
     </ScrollView>

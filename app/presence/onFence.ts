@@ -4,7 +4,7 @@ import { isJsonObject, type JsonObject } from '../reply';
 import { Session, SessionEnded } from '../Session';
 import { Keys } from '../Store';
 import { Outbox } from './Outbox';
-import { Serial } from './serial';
+import { Serial } from '../Serial';
 
 /** How long a geofence record waits for the last known position before it calls it real. */
 export const LAST_KNOWN_LIMIT_MS = 3_000;

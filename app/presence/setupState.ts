@@ -5,7 +5,7 @@ import { Store } from '../Store';
 import type { ScreenLife } from '../ui/screenState';
 import { Fence } from './Fence';
 import { LocationState } from './LocationState';
-import { SETUP_TEXTS as T } from './texts';
+import { SETUP_TEXTS } from './texts';
 
 /** One condition the screen asks for; `onAction` null shows its button disabled. */
 export interface ConditionRow {
@@ -107,23 +107,23 @@ export class SetupScreenState {
     return [
       {
         key: 'service',
-        label: T.service,
+        label: SETUP_TEXTS.service,
         done: state.serviceOn,
-        actionLabel: T.turnOn,
+        actionLabel: SETUP_TEXTS.turnOn,
         onAction: () => void this.turnOn(),
       },
       {
         key: 'in-use',
-        label: T.inUse,
+        label: SETUP_TEXTS.inUse,
         done: inUse,
-        actionLabel: T.allow,
+        actionLabel: SETUP_TEXTS.allow,
         onAction: () => void this.askInUse(),
       },
       {
         key: 'always',
-        label: T.always,
+        label: SETUP_TEXTS.always,
         done: state.permission === 'always',
-        actionLabel: this.askedAlways ? T.settings : T.allow,
+        actionLabel: this.askedAlways ? SETUP_TEXTS.settings : SETUP_TEXTS.allow,
         // "Always" is only offered on top of "while in use": the system refuses it otherwise.
         onAction: inUse ? () => void this.askAlways() : null,
       },

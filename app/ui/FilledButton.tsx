@@ -7,15 +7,15 @@ type Props = Omit<ComponentProps<typeof Button>, 'mode'>;
 
 /** The app's main action button, styled once by the theme. */
 export function FilledButton({ style, contentStyle, labelStyle, ...props }: Props) {
-  const { filledButton: b } = useTheme<AppTheme>();
+  const { filledButton: look } = useTheme<AppTheme>();
   return (
     <Button
       mode="contained"
-      buttonColor={b.backgroundColor}
-      textColor={b.textColor}
-      style={[{ alignSelf: 'stretch', borderRadius: b.borderRadius }, style]}
-      contentStyle={[{ height: b.height }, contentStyle]}
-      labelStyle={[{ fontSize: b.fontSize, fontWeight: b.fontWeight }, labelStyle]}
+      buttonColor={look.backgroundColor}
+      textColor={look.textColor}
+      style={[{ alignSelf: 'stretch', borderRadius: look.borderRadius }, style]}
+      contentStyle={[{ height: look.height }, contentStyle]}
+      labelStyle={[{ fontSize: look.fontSize, fontWeight: look.fontWeight }, labelStyle]}
       {...props}
     />
   );

@@ -72,7 +72,7 @@ export function useScreenState<S>(
   make: (life: ScreenLife) => S,
   effects: ScreenEffects<S> = {},
 ): S {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((draws: number) => draws + 1, 0);
   const [held] = useState(() => {
     const life = new ScreenLife();
     return { life, state: make(life) };

@@ -4,8 +4,10 @@ import { PaperProvider } from 'react-native-paper';
 
 import { themeFor } from '../theme';
 import type { Release } from './release';
-import { FAILURE_TEXTS, UPDATE_TEXTS as T } from './texts';
+import { FAILURE_TEXTS, UPDATE_TEXTS } from './texts';
 import { UpdateScreen } from './UpdateScreen';
+import { Step, UpdateScreenState } from './updateState';
+import { ScreenLife } from '../ui/screenState';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
 import codes from '../../test/fixtures/update-failure-codes.json';
 
@@ -61,7 +63,7 @@ describe('the installation', () => {
   it('starts at once with the release, showing the version', async () => {
     await show();
     expect(p.installer.calls).toEqual([['install', release.url, release.sha256, 58]]);
-    expect(screen.getByText(T.title)).toBeTruthy();
+    expect(screen.getByText(UPDATE_TEXTS.title)).toBeTruthy();
     expect(screen.getByText('v2.4.0')).toBeTruthy();
     expect(shownState()).toBe('get');
   });
@@ -84,22 +86,31 @@ describe('the installation', () => {
     expect(shownState()).toBe(state);
   });
 
-  it.each<[string, Record<string, unknown>, string]>([
-    ['512 of 2048', { got: 512, of: 2048 }, `${T.downloading} 25%`],
-    ['1 of 200: a half rounds up', { got: 1, of: 200 }, `${T.downloading} 1%`],
-    ['5 of 1000: a half rounds up', { got: 5, of: 1000 }, `${T.downloading} 1%`],
+  // The percentage shown, or null for none: the bar then waits without a value.
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['512 of 2048', { got: 512, of: 2048 }, 25],
+    ['1 of 200: a half rounds up', { got: 1, of: 200 }, 1],
+    ['5 of 1000: a half rounds up', { got: 5, of: 1000 }, 1],
     // Through a fraction these are 14.499… and 28.499…: reckoned on the integers, halves.
-    ['29 of 200: a half rounds up', { got: 29, of: 200 }, `${T.downloading} 15%`],
-    ['57 of 200: a half rounds up', { got: 57, of: 200 }, `${T.downloading} 29%`],
-    ['of 0', { got: 512, of: 0 }, T.downloading],
-    ['a fractional total', { got: 1, of: 2.5 }, T.downloading],
-    ['no total', { got: 512 }, T.downloading],
-  ])('progress %s (%j) reads %s', async (caseName, amounts, text) => {
+    ['29 of 200: a half rounds up', { got: 29, of: 200 }, 15],
+    ['57 of 200: a half rounds up', { got: 57, of: 200 }, 29],
+    ['none yet', { got: 0, of: 200 }, 0],
+    ['all of it', { got: 200, of: 200 }, 100],
+    ['of 0', { got: 512, of: 0 }, null],
+    ['a fractional total', { got: 1, of: 2.5 }, null],
+    ['no total', { got: 512 }, null],
+    // Counts the total cannot hold: the total is wrong, so no share of it is shown.
+    ['a negative count', { got: -3, of: 100 }, null],
+    ['a count past the total', { got: 201, of: 200 }, null],
+    ['a count as text', { got: '5', of: 10 }, null],
+  ])('progress %s (%j) shows %p as its percentage', async (caseName, amounts, percent) => {
     await show();
     await report('progress', amounts);
+    const text =
+      percent === null ? UPDATE_TEXTS.downloading : `${UPDATE_TEXTS.downloading} ${percent}%`;
     expect(screen.getByText(text)).toBeTruthy();
-    const bar = screen.getByTestId('update-progress');
-    expect(bar).toBeTruthy();
+    const bar = screen.getByTestId('update-progress').props as Record<string, unknown>;
+    expect(bar['aria-valuenow']).toBe(percent ?? undefined);
   });
 
   it.each<[string, Record<string, unknown>, keyof typeof FAILURE_TEXTS | null, string]>([
@@ -129,7 +140,7 @@ describe('the installation', () => {
       await show();
       await report('failed', fields);
       expect(shownState()).toBe('failed');
-      expect(screen.getByText(T.failed)).toBeTruthy();
+      expect(screen.getByText(UPDATE_TEXTS.failed)).toBeTruthy();
       if (code === null) {
         expect(screen.queryByTestId('update-error')).toBeNull();
         for (const text of Object.values(FAILURE_TEXTS))
@@ -156,16 +167,40 @@ describe('the installation', () => {
     expect(screen.getByTestId('update-error').props.children).toBe(FAILURE_TEXTS.other);
     expect(p.log.lines).toEqual(['update: install 58 refused: no installer in this build']);
     delete p.installer.fail.install;
-    await press(T.again);
+    await press(UPDATE_TEXTS.again);
     expect(shownState()).toBe('get');
     expect(screen.queryByTestId('update-error')).toBeNull();
     expect(p.installer.calls.filter((c) => c[0] === 'install')).toHaveLength(2);
   });
 
+  it.each<[string, boolean]>([
+    ['while the screen is shown, fails it', true],
+    ['once the screen is gone, changes nothing and logs nothing', false],
+  ])('a refusal of the install that comes %s', async (caseName, stillShown) => {
+    let refuse!: (error: Error) => void;
+    p.installer.install = () => new Promise<void>((resolve, reject) => (refuse = reject));
+    const life = new ScreenLife();
+    life.attach(() => undefined);
+    const update = new UpdateScreenState(life, release);
+    update.go();
+    if (!stillShown) expect(await life.detach()).toBe(true);
+    refuse(new Error('no installer in this build'));
+    await act(async () => {});
+    expect({ step: update.step, error: update.error, log: p.log.lines }).toEqual(
+      stillShown
+        ? {
+            step: Step.failed,
+            error: FAILURE_TEXTS.other,
+            log: ['update: install 58 refused: no installer in this build'],
+          }
+        : { step: Step.get, error: null, log: [] },
+    );
+  });
+
   it('"განახლება" starts the installation again', async () => {
     await show();
     await report('confirm');
-    await press(T.confirmButton);
+    await press(UPDATE_TEXTS.confirmButton);
     expect(shownState()).toBe('get');
     expect(p.installer.calls.filter((c) => c[0] === 'install')).toHaveLength(2);
   });
@@ -193,7 +228,7 @@ describe('a newer release while a download runs', () => {
     ]);
     expect(p.installer.cancelled).toEqual([58]);
     expect(screen.getByText('v2.5.0')).toBeTruthy();
-    expect(screen.getByText(T.downloading)).toBeTruthy();
+    expect(screen.getByText(UPDATE_TEXTS.downloading)).toBeTruthy();
 
     // What the cancelled download had on its way when the newer one began.
     for (const [kind, fields] of [
@@ -205,10 +240,10 @@ describe('a newer release while a download runs', () => {
       await act(async () => p.installer.report(kind, fields, 58));
     }
     expect(shownState()).toBe('get');
-    expect(screen.getByText(T.downloading)).toBeTruthy();
+    expect(screen.getByText(UPDATE_TEXTS.downloading)).toBeTruthy();
 
     await report('progress', { got: 1, of: 4 });
-    expect(screen.getByText(`${T.downloading} 25%`)).toBeTruthy();
+    expect(screen.getByText(`${UPDATE_TEXTS.downloading} 25%`)).toBeTruthy();
     await report('confirm');
     expect(shownState()).toBe('confirm');
   });
@@ -218,7 +253,7 @@ describe('the permission to install', () => {
   it('"უფლების მიცემა" opens the setting; the return goes on once it is granted', async () => {
     await show();
     await report('allow');
-    await press(T.allowButton);
+    await press(UPDATE_TEXTS.allowButton);
     expect(p.installer.calls.map((c) => c[0])).toEqual(['install', 'allowInstall']);
 
     p.installer.permitted = false;
@@ -255,7 +290,7 @@ describe('ways out', () => {
   it('"ბრაუზერით ჩამოტვირთვა" opens the download page outside', async () => {
     await show();
     await report('failed', { code: 'network' });
-    await press(T.browser);
+    await press(UPDATE_TEXTS.browser);
     expect(p.launcher.opened).toEqual(['https://staff.velora.test/staff/android']);
     expect(shownState()).toBe('failed');
   });
@@ -286,6 +321,9 @@ describe('the focus', () => {
     const { layer, title } = p.focus.takes.at(-1) ?? {};
     // The screen itself holds it while the download leaves it no control to give it to.
     expect(propsOf(layer)).toMatchObject({ testID: 'update-screen', tabIndex: -1 });
-    expect(propsOf(title)).toMatchObject({ accessibilityRole: 'header', children: T.title });
+    expect(propsOf(title)).toMatchObject({
+      accessibilityRole: 'header',
+      children: UPDATE_TEXTS.title,
+    });
   });
 });

@@ -11,7 +11,7 @@ import { useScreenState } from '../ui/screenState';
 import { TextButton } from '../ui/TextButton';
 import type { Release } from './release';
 import { Update } from './Update';
-import { UPDATE_TEXTS as T } from './texts';
+import { UPDATE_TEXTS } from './texts';
 import { percentOf, Step, UpdateScreenState } from './updateState';
 
 export interface UpdateScreenProps {
@@ -26,14 +26,14 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
     // Once per screen: StrictMode's second mount must not begin a second download.
     start: (state) => state.go(),
     listen: (state) => {
-      const p = platform();
-      const stopLifecycle = p.lifecycle.listen((event) => {
+      const { lifecycle, back } = platform();
+      const stopLifecycle = lifecycle.listen((event) => {
         if (event === 'resumed') void state.resumed();
       });
       const stopEvents = Update.events.listen((event) => state.on(event));
       // Updating or leaving: back closes the app's window, never this screen.
-      const stopBack = p.back.intercept(() => {
-        p.back.leaveApp();
+      const stopBack = back.intercept(() => {
+        back.leaveApp();
         return true;
       });
       return () => {
@@ -58,21 +58,21 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
             // A new bar once the size is known: Paper's bar would otherwise animate its fill from
             // wherever the waiting loop had got to, backwards as often as not.
             key={amount === null ? 'waiting' : 'measured'}
-            progress={
-              amount === null ? undefined : Math.min(Math.max(amount.got / amount.of, 0), 1)
-            }
+            progress={amount === null ? undefined : amount.got / amount.of}
             indeterminate={amount === null}
             style={styles.bar}
             testID="update-progress"
             // A bar needs a name of its own to be read out; its value is set here as well, as the
             // browser preview does not carry Paper's own over.
-            aria-label={T.downloading}
+            aria-label={UPDATE_TEXTS.downloading}
             aria-valuemin={amount === null ? undefined : 0}
             aria-valuemax={amount === null ? undefined : 100}
             aria-valuenow={amount === null ? undefined : percentOf(amount)}
           />
           <Text variant="bodyLarge" style={styles.centred}>
-            {amount === null ? T.downloading : `${T.downloading} ${percentOf(amount)}%`}
+            {amount === null
+              ? UPDATE_TEXTS.downloading
+              : `${UPDATE_TEXTS.downloading} ${percentOf(amount)}%`}
           </Text>
         </View>
       );
@@ -81,10 +81,13 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-allow">
           <Text variant="bodyLarge" style={styles.centred}>
-            {T.allow}
+            {UPDATE_TEXTS.allow}
           </Text>
-          <FilledButton onPress={() => update.allow()} accessibilityLabel={T.allowButton}>
-            {T.allowButton}
+          <FilledButton
+            onPress={() => update.allow()}
+            accessibilityLabel={UPDATE_TEXTS.allowButton}
+          >
+            {UPDATE_TEXTS.allowButton}
           </FilledButton>
         </View>
       );
@@ -93,10 +96,10 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-confirm">
           <Text variant="bodyLarge" style={styles.centred}>
-            {T.confirm}
+            {UPDATE_TEXTS.confirm}
           </Text>
-          <FilledButton onPress={() => update.go()} accessibilityLabel={T.confirmButton}>
-            {T.confirmButton}
+          <FilledButton onPress={() => update.go()} accessibilityLabel={UPDATE_TEXTS.confirmButton}>
+            {UPDATE_TEXTS.confirmButton}
           </FilledButton>
         </View>
       );
@@ -104,9 +107,9 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
     case Step.installing:
       part = (
         <View style={styles.part} testID="update-installing">
-          <ActivityIndicator size="small" aria-label={T.installing} />
+          <ActivityIndicator size="small" aria-label={UPDATE_TEXTS.installing} />
           <Text variant="bodyLarge" style={styles.centred}>
-            {T.installing}
+            {UPDATE_TEXTS.installing}
           </Text>
         </View>
       );
@@ -115,18 +118,21 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       part = (
         <View style={styles.part} testID="update-failed">
           <Text variant="bodyLarge" style={[styles.centred, styles.semibold]}>
-            {T.failed}
+            {UPDATE_TEXTS.failed}
           </Text>
           {update.error ? (
             <Text variant="bodySmall" style={[styles.centred, muted]} testID="update-error">
               {update.error}
             </Text>
           ) : null}
-          <FilledButton onPress={() => update.go()} accessibilityLabel={T.again}>
-            {T.again}
+          <FilledButton onPress={() => update.go()} accessibilityLabel={UPDATE_TEXTS.again}>
+            {UPDATE_TEXTS.again}
           </FilledButton>
-          <TextButton onPress={() => void update.browser()} accessibilityLabel={T.browser}>
-            {T.browser}
+          <TextButton
+            onPress={() => void update.browser()}
+            accessibilityLabel={UPDATE_TEXTS.browser}
+          >
+            {UPDATE_TEXTS.browser}
           </TextButton>
         </View>
       );
@@ -145,7 +151,7 @@ export function UpdateScreen({ release }: UpdateScreenProps) {
       <View style={styles.column}>
         <Mark />
         <LayerTitle ref={titleRef} style={[styles.centred, styles.bold]}>
-          {T.title}
+          {UPDATE_TEXTS.title}
         </LayerTitle>
         <Text variant="bodyLarge" style={[styles.centred, muted]}>
           v{release.version}

@@ -21,21 +21,21 @@ export function memberLiteral(json: string, key: string): string | null {
   let expectName = false;
   let name: string | null = null;
   for (let i = 0; i < json.length; i++) {
-    const c = json[i];
-    if (c === '"') {
+    const char = json[i];
+    if (char === '"') {
       const end = stringEnd(json, i);
       if (end < 0) return null;
       if (depth === 1 && expectName) name = decoded(json.slice(i, end + 1));
       expectName = false;
       i = end;
-    } else if (c === '{' || c === '[') {
+    } else if (char === '{' || char === '[') {
       depth++;
-      expectName = c === '{' && depth === 1;
-    } else if (c === '}' || c === ']') {
+      expectName = char === '{' && depth === 1;
+    } else if (char === '}' || char === ']') {
       depth--;
-    } else if (depth === 1 && c === ',') {
+    } else if (depth === 1 && char === ',') {
       expectName = true;
-    } else if (depth === 1 && c === ':' && name !== null) {
+    } else if (depth === 1 && char === ':' && name !== null) {
       if (name === key) found = literalAt(json, i + 1);
       name = null;
     }

@@ -17,27 +17,34 @@ export enum Step {
   failed = 'failed',
 }
 
-/** How much of the package has come: "got" of "of" units. */
+/** How much of the package has come: "got" of "of" units, whole numbers with 0 ≤ got ≤ of. */
 export interface Amount {
   got: number;
   of: number;
 }
 
-/** The amount a progress event gives, or null while no usable total is known. */
+/**
+ * The amount a progress event gives, or null while no usable total is known. A count below
+ * nothing or beyond the total is no usable total either, rather than one clamped into range: it
+ * says the total is wrong (a length the server misstated), and a clamped one would show 100%
+ * through the rest of a download, or 0% of one well under way. Without a number the screen says
+ * only what is true, that the package is coming.
+ */
 function amountOf(got: unknown, of: unknown): Amount | null {
-  if (!Number.isInteger(got) || !Number.isInteger(of) || (of as number) <= 0) return null;
-  return { got: got as number, of: of as number };
+  if (typeof got !== 'number' || typeof of !== 'number') return null;
+  if (!Number.isInteger(got) || !Number.isInteger(of)) return null;
+  if (of <= 0 || got < 0 || got > of) return null;
+  return { got, of };
 }
 
 /**
- * The whole percentage of an amount, halves away from zero, reckoned on the integers: through a
+ * The whole percentage of an amount, halves rounded up, reckoned on the integers: through a
  * fraction 29 of 200 comes to 14.499… and so 14. Exact while 200 × got + of is a safe integer,
  * a package of up to 40 terabytes.
  */
 export function percentOf({ got, of }: Amount): number {
-  const twice = 200 * Math.abs(got) + of;
-  const whole = (twice - (twice % (2 * of))) / (2 * of);
-  return got < 0 ? -whole : whole;
+  const twice = 200 * got + of;
+  return (twice - (twice % (2 * of))) / (2 * of);
 }
 
 /** A field of an event as text, for the log; '' when it is missing. */
