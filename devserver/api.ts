@@ -107,7 +107,13 @@ export function apiRoutes(state: State, now: () => number): Routes {
       path: '/staff-api/logout',
       methods: {
         POST(ctx) {
-          state.apiTokens.delete(bearer(ctx).token);
+          const { token } = bearer(ctx);
+          state.apiTokens.delete(token);
+          // A staff server ends the portal sessions the token's sign-in links opened with it, and
+          // the links not yet used: a portal cookie copied off the phone dies at its sign-out.
+          for (const table of [state.portalSessions, state.webCodes]) {
+            for (const [key, grant] of table) if (grant.token === token) table.delete(key);
+          }
           return json(200, { ok: true });
         },
       },
@@ -144,9 +150,9 @@ export function apiRoutes(state: State, now: () => number): Routes {
       path: '/staff-api/web-login',
       methods: {
         POST(ctx) {
-          const account = bearerAccount(ctx);
+          const { account, token } = bearer(ctx);
           const code = randomToken();
-          remember(state.webCodes, code, account.user.id, state.caps.webCodes);
+          remember(state.webCodes, code, { userId: account.user.id, token }, state.caps.webCodes);
           return json(200, { url: `${ctx.origin}/staff/enter/${code}` });
         },
       },

@@ -5,7 +5,7 @@ import { loginPage, staffPage, STYLESHEET, STYLESHEET_PATH } from './pages';
 import type { Routes } from './router';
 import { accountById, type SeedAccount } from './seed';
 import { checkCredentials, randomToken } from './signin';
-import { remember, type State } from './state';
+import { remember, type PortalGrant, type State } from './state';
 
 const SESSION_COOKIE = 'velora_session';
 const BAD_CREDENTIALS = 'ელფოსტა ან პაროლი არასწორია';
@@ -29,13 +29,13 @@ function sessionId(ctx: Ctx): string | undefined {
 export function portalRoutes(state: State, now: () => number): Routes {
   function portalAccount(ctx: Ctx): SeedAccount | undefined {
     const sid = sessionId(ctx);
-    const userId = sid === undefined ? undefined : state.portalSessions.get(sid);
-    return userId === undefined ? undefined : accountById(userId);
+    const grant = sid === undefined ? undefined : state.portalSessions.get(sid);
+    return grant === undefined ? undefined : accountById(grant.userId);
   }
 
-  function openPortalSession(userId: number): string {
+  function openPortalSession(grant: PortalGrant): string {
     const sid = randomToken();
-    remember(state.portalSessions, sid, userId, state.caps.portalSessions);
+    remember(state.portalSessions, sid, grant, state.caps.portalSessions);
     return `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax`;
   }
 
@@ -77,7 +77,10 @@ export function portalRoutes(state: State, now: () => number): Routes {
           const form = new URLSearchParams(ctx.body);
           const email = form.get('email') ?? '';
           const check = checkCredentials(state, now, email, form.get('password') ?? '');
-          if (check.ok) return redirect(303, '/staff', openPortalSession(check.account.user.id));
+          if (check.ok) {
+            const grant = { userId: check.account.user.id, token: null };
+            return redirect(303, '/staff', openPortalSession(grant));
+          }
           return check.reason === 'throttled'
             ? html(429, loginPage({ error: 'ძალიან ბევრი მცდელობა, სცადეთ წუთში', email }))
             : html(200, loginPage({ error: BAD_CREDENTIALS, email }));
@@ -102,10 +105,10 @@ export function portalRoutes(state: State, now: () => number): Routes {
       path: /^\/staff\/enter\/([^/]+)$/,
       methods: {
         GET(_ctx, [code = '']) {
-          const userId = state.webCodes.get(code);
-          if (userId === undefined) return redirect(302, '/login');
+          const grant = state.webCodes.get(code);
+          if (grant === undefined) return redirect(302, '/login');
           state.webCodes.delete(code);
-          return redirect(302, '/staff', openPortalSession(userId));
+          return redirect(302, '/staff', openPortalSession(grant));
         },
       },
     },

@@ -15,6 +15,16 @@ export interface PushToken {
   kind: string;
 }
 
+/**
+ * Whose a sign-in link's code or a portal session is, and the API token whose /web-login made
+ * the link: the portal session it opens ends with that token's sign-out. Null for a session of
+ * the portal's own sign-in form.
+ */
+export interface PortalGrant {
+  userId: number;
+  token: string | null;
+}
+
 /** A build the stand-in publishes, with the package file it serves for it. */
 export interface Package {
   version: string;
@@ -108,10 +118,10 @@ export interface State {
   faults: Map<string, Fault[]>;
   /** Bearer token → user id. */
   apiTokens: Map<string, number>;
-  /** Portal session cookie → user id. */
-  portalSessions: Map<string, number>;
-  /** Code in a web sign-in link → user id; each link works once. */
-  webCodes: Map<string, number>;
+  /** Portal session cookie → whose it is. */
+  portalSessions: Map<string, PortalGrant>;
+  /** Code in a web sign-in link → whose it is; each link works once. */
+  webCodes: Map<string, PortalGrant>;
   /** Only ever seeded codes: it holds no more than the seed has. */
   usedAppCodes: Set<string>;
   /** Recent failed sign-in times by normalized email, for the throttle; the newest last. */
