@@ -5,6 +5,9 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, type ConfigPlugin, withAndroidManifest } from 'expo/config-plugins';
 
+import { parseProperties } from './common/javaProperties';
+import signingRule from './plugins/release-signing.json';
+
 /**
  * Build-time settings (read by Expo when it builds or serves the app, never at run time):
  *   VELORA_RELEASE=1        a release build: needs VELORA_SITE_URL, and it must be https, and
@@ -86,53 +89,37 @@ function buildNumber(): number {
 
 /**
  * The keys that have a value in the maintainer's own Gradle properties, where Gradle looks for a
- * property before the project's (GRADLE_USER_HOME, by default ~/.gradle). Java's properties
- * format: `key=value`, `key: value` or `key value`, comment lines after # or !, and a line that
- * ends in an odd number of backslashes going on in the next.
+ * property before the project's (GRADLE_USER_HOME, by default ~/.gradle).
  */
 function gradlePropertyKeys(env: NodeJS.ProcessEnv): Set<string> {
   const home = env.GRADLE_USER_HOME?.trim() || join(homedir(), '.gradle');
   const file = join(home, 'gradle.properties');
-  const keys = new Set<string>();
-  if (!existsSync(file)) return keys;
-  let line = '';
-  for (const raw of readFileSync(file, 'utf8').split(/\r\n|\r|\n/)) {
-    const part = raw.replace(/^[ \t\f]+/, '');
-    if (!line && /^[#!]/.test(part)) continue;
-    line += part;
-    if ((/\\*$/.exec(line)?.[0].length ?? 0) % 2 === 1) {
-      line = line.slice(0, -1);
-      continue;
-    }
-    const entry = /^((?:\\.|[^\\=:\s])+)[ \t\f]*[=:]?[ \t\f]*(.*)$/.exec(line);
-    if (entry?.[1] && entry[2]) keys.add(entry[1].replace(/\\(.)/g, '$1'));
-    line = '';
-  }
-  return keys;
+  if (!existsSync(file)) return new Set();
+  const entries = parseProperties(readFileSync(file, 'utf8'));
+  return new Set([...entries].filter(([, value]) => value.trim()).map(([key]) => key));
 }
 
 /**
  * What a release build lacks of the business's signing key, as the one line the maintainer sees,
- * or nothing. Checked here, before a prebuild writes android/: Expo's run:android builds whatever
- * android/ a failed prebuild left behind. The Gradle side checks the same once more when it runs
- * (plugins/withReleaseSigning.ts).
+ * or nothing. Gradle checks it when a release task runs (plugins/release-signing.gradle), which
+ * alone sees a build of a project prebuilt without the settings; this checks it once more before
+ * a prebuild writes android/, because Expo's run:android builds whatever android/ a failed
+ * prebuild left behind. Both read which setting may come from where in
+ * plugins/release-signing.json.
  */
 function releaseSigningProblem(env: NodeJS.ProcessEnv, projectRoot: string): string | undefined {
   const needs: string[] = [];
-  const keystore = env.VELORA_KEYSTORE?.trim();
-  const absent = [
-    ...(keystore ? [] : ['VELORA_KEYSTORE']),
-    ...(env.VELORA_KEY_ALIAS?.trim() ? [] : ['VELORA_KEY_ALIAS']),
-  ];
+  const absent = signingRule.inEnvironment.filter((name) => !env[name]?.trim());
   if (absent.length > 0) needs.push(`${absent.join(' and ')} in the environment`);
+  const keystore = env[signingRule.keystore]?.trim();
   if (keystore) {
     const file = isAbsolute(keystore) ? keystore : resolve(projectRoot, keystore);
     if (!statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      needs.push(`VELORA_KEYSTORE to name a file (there is none at ${file})`);
+      needs.push(`${signingRule.keystore} to name a file (there is none at ${file})`);
     }
   }
   const gradle = gradlePropertyKeys(env);
-  const secrets = ['VELORA_KEYSTORE_PASSWORD', 'VELORA_KEY_PASSWORD'].filter(
+  const secrets = signingRule.inEnvironmentOrGradleProperty.filter(
     (name) => !env[name] && !gradle.has(name),
   );
   if (secrets.length > 0) {

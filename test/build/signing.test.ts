@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import makeConfig from '../../app.config';
-import { releaseSigningGradle } from '../../plugins/withReleaseSigning';
+import { releaseSigningGradle, SIGNING_TAG } from '../../plugins/withReleaseSigning';
 import { copyProject, removeCopy, root, toolEnv } from './project';
 
 const run = promisify(execFile);
@@ -158,36 +158,60 @@ describe('a release prebuild with the signing settings', () => {
     gradle = readFileSync(join(dir, 'android/app/build.gradle'), 'utf8');
   });
 
+  /** The checked-in Gradle file that build.gradle applies, as the copy holds it. */
+  const signingFile = () => readFileSync(join(dir, 'plugins/release-signing.gradle'), 'utf8');
+  const applyLine =
+    "apply from: new File(rootDir.getAbsoluteFile().getParentFile(), 'plugins/release-signing.gradle')";
+
+  it('applies the signing file once, after the android block whose release it re-signs', () => {
+    const lines = gradle.split('\n');
+    expect(
+      lines.filter((line) => line.startsWith(`// @generated begin ${SIGNING_TAG} `)),
+    ).toHaveLength(1);
+    expect(lines.filter((line) => line === applyLine)).toHaveLength(1);
+    const android = block(gradle, 'android');
+    expect(gradle.indexOf(applyLine)).toBeGreaterThan(gradle.indexOf(android) + android.length);
+  });
+
   it('signs the release build type with the release config, and only the debug build with the debug key', () => {
-    expect(block(gradle, 'android', 'buildTypes', 'release')).toMatch(
-      /^\s*signingConfig signingConfigs\.release\s*$/m,
+    const signing = signingFile();
+    expect(block(signing, 'android')).toMatch(
+      /^\s*buildTypes\.release\.signingConfig signingConfigs\.release\s*$/m,
     );
     const debugType = block(gradle, 'android', 'buildTypes', 'debug');
     const debugKey = block(gradle, 'android', 'signingConfigs', 'debug');
     expect(debugType).toMatch(/^\s*signingConfig signingConfigs\.debug\s*$/m);
     expect(debugKey).toContain("storeFile file('debug.keystore')");
-    // Outside the debug build type and the debug key itself, nothing names either.
-    const rest = gradle.replace(debugType, '').replace(debugKey, '');
+    // The template's release build type names the debug key; the applied file replaces that. No
+    // other place names either, and the signing file touches neither the debug type nor its key.
+    const releaseType = block(gradle, 'android', 'buildTypes', 'release');
+    const rest = gradle.replace(debugType, '').replace(debugKey, '').replace(releaseType, '');
     expect(rest).not.toMatch(/signingConfigs\.debug|debug\.keystore|androiddebugkey/);
+    expect(signing).not.toMatch(
+      /signingConfigs\.debug|debug\.keystore|androiddebugkey|buildTypes\.debug/,
+    );
   });
 
   it("gives the release config all four of the key's settings, read when Gradle runs", () => {
-    const release = block(gradle, 'android', 'signingConfigs', 'release');
+    const signing = signingFile();
+    const release = block(signing, 'android', 'signingConfigs', 'release');
     // The template's debug key opens with "android".
     expect(release).not.toMatch(/['"]android['"]/);
     for (const property of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
       expect(release).toMatch(new RegExp(`^\\s*(if \\(.*\\) )?${property} \\S`, 'm'));
     }
-    for (const setting of [
-      'VELORA_KEYSTORE',
-      'VELORA_KEY_ALIAS',
-      'VELORA_KEYSTORE_PASSWORD',
-      'VELORA_KEY_PASSWORD',
-    ]) {
-      expect(gradle).toContain(`'${setting}'`);
+    // Where each may come from, which app.config.ts checks from the same file.
+    const rule = JSON.parse(readFileSync(join(dir, 'plugins/release-signing.json'), 'utf8'));
+    expect(rule).toEqual({
+      inEnvironment: ['VELORA_KEYSTORE', 'VELORA_KEY_ALIAS'],
+      inEnvironmentOrGradleProperty: ['VELORA_KEYSTORE_PASSWORD', 'VELORA_KEY_PASSWORD'],
+      keystore: 'VELORA_KEYSTORE',
+    });
+    for (const setting of ['VELORA_KEY_ALIAS', 'VELORA_KEYSTORE_PASSWORD', 'VELORA_KEY_PASSWORD']) {
+      expect(release).toContain(`'${setting}'`);
     }
-    expect(gradle).toContain('System.getenv(name)');
-    expect(gradle).toContain('findProperty(name)');
+    expect(signing).toContain('System.getenv(name)');
+    expect(signing).toContain('findProperty(name)');
   });
 
   it('writes no password, alias or keystore path anywhere in the generated project', () => {
@@ -202,34 +226,18 @@ describe('a release prebuild with the signing settings', () => {
   });
 
   // Rather than leave the release signed with the debug key.
-  it.each([
-    [
-      'a release build type that names no signing config',
-      (g: string) => g.replace(/^[ \t]*signingConfig signingConfigs\.release\n/m, ''),
-    ],
-    [
-      'a release build type that names two',
-      (g: string) =>
-        g.replace(
-          /^([ \t]*)signingConfig signingConfigs\.release\n/m,
-          '$&$1signingConfig signingConfigs.debug\n',
-        ),
-    ],
-    ['no signingConfigs block', (g: string) => g.replace('signingConfigs {', 'signing {')],
-    [
-      'a release signing config of its own',
-      (g: string) =>
-        g.replace(
-          /^([ \t]*)debug \{\n([ \t]*)storeFile/m,
-          "$1release { storeFile file('x.jks') }\n$&",
-        ),
-    ],
-    ['a brace left open', (g: string) => `${g}tasks.register('x') {\n`],
-  ])('fails the prebuild on a build.gradle with %s', (caseName, change) => {
-    const changed = change(gradle);
-    expect(changed).not.toBe(gradle);
+  it('fails the prebuild on a build.gradle with no dependencies block to apply the file before', () => {
+    const changed = gradle
+      .split('\n')
+      .filter(
+        (line) =>
+          !line.includes(SIGNING_TAG) && line !== applyLine && !line.includes("business's key"),
+      )
+      .join('\n')
+      .replace('dependencies {', 'dependencies{');
+    expect(changed).not.toContain(applyLine);
     expect(() => releaseSigningGradle(changed)).toThrow(
-      'android/app/build.gradle is not what plugins/withReleaseSigning.ts expects',
+      expect.objectContaining({ code: 'ERR_NO_MATCH' }),
     );
   });
 
