@@ -538,16 +538,39 @@ export function positionAt(
   };
 }
 
+/**
+ * The location permission as expo-location's Android module asks for it, one level on top of the
+ * other. `state` is where the phone stands; `grantsWhileInUse` and `grantsAlways` are what the
+ * user picks when the system does ask. It is as strict as Android is:
+ *
+ * - The foreground request (requestForegroundPermissionsAsync) shows a dialog only while the
+ *   permission is undetermined or refused with canAskAgain. Granted already, or refused with
+ *   "don't ask again" ('deniedForever'), the system shows nothing and the state stands. From
+ *   Android 11 a second refusal is a refusal for good, without the user ticking anything.
+ * - The background request (requestBackgroundPermissionsAsync, Android 10 and later) is granted
+ *   only on top of the foreground permission: without it, the system refuses at once and shows
+ *   nothing, whatever the user would have said. From Android 11 the request is a trip to the
+ *   app's location page in the settings. Refused twice (or `alwaysCanAskAgain` false: canAskAgain
+ *   false in the library's answer), it is not shown again and the request changes nothing.
+ *
+ * Every request is recorded in `calls`, whether or not the system showed anything.
+ */
 export class FakeLocation implements LocationService {
   serviceOn = true;
   state: LocationPermission = 'always';
-  /** What the permission requests turn the state into. */
+  /** What the user picks in the system's dialog or page, when one is shown. */
   grantsWhileInUse: LocationPermission = 'whileInUse';
   grantsAlways: LocationPermission = 'always';
+  /** Whether the system still shows the background request (canAskAgain). */
+  alwaysCanAskAgain = true;
+  /** The requests the system answered with its own dialog or page, not at once. */
+  readonly shown: ('whileInUse' | 'always')[] = [];
   currentFix: Answer<Position> = 'hang';
   lastFix: Answer<Position | null> = { value: null };
   readonly calls: string[] = [];
   fail: Failures<'servicesEnabled' | 'permission' | 'requestWhileInUse' | 'requestAlways'> = {};
+  private foregroundRefusals = 0;
+  private backgroundRefusals = 0;
   async servicesEnabled() {
     this.calls.push('servicesEnabled');
     check(this.fail, 'servicesEnabled');
@@ -561,13 +584,19 @@ export class FakeLocation implements LocationService {
   async requestWhileInUse() {
     this.calls.push('requestWhileInUse');
     check(this.fail, 'requestWhileInUse');
+    if (this.state !== 'denied' && this.state !== 'unknown') return this.state;
+    this.shown.push('whileInUse');
     this.state = this.grantsWhileInUse;
+    if (this.state === 'denied' && ++this.foregroundRefusals >= 2) this.state = 'deniedForever';
     return this.state;
   }
   async requestAlways() {
     this.calls.push('requestAlways');
     check(this.fail, 'requestAlways');
+    if (this.state !== 'whileInUse' || !this.alwaysCanAskAgain) return this.state;
+    this.shown.push('always');
     this.state = this.grantsAlways;
+    if (this.state !== 'always' && ++this.backgroundRefusals >= 2) this.alwaysCanAskAgain = false;
     return this.state;
   }
   current() {

@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
 import { render } from '@testing-library/react-native';
+import { format } from 'util';
 import { Pressable, RefreshControl, ScrollView, View } from 'react-native';
 import {
   Button,
@@ -21,6 +22,31 @@ import {
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+/**
+ * React Native's jest preset draws View and Text as class components (its mockComponent), whose
+ * refs findNodeHandle can only resolve through React's deprecated search, which warns in
+ * StrictMode (Animated's native driver asks for the tag of every animated view). On the phone the
+ * ref of a View or a Text is the host view, which carries its native tag; these carry one too,
+ * as the preset's own mockNativeComponent gives its native components. (Named "mock…" for
+ * jest.mock's hoisting, which lets a factory call only such names.)
+ */
+function mockWithNativeTag(path: string) {
+  const { default: Mocked } = jest.requireActual<{
+    default: new (...args: never[]) => object;
+  }>(path);
+  let next = 1_000_000;
+  class Tagged extends Mocked {
+    _nativeTag = next++;
+  }
+  return { __esModule: true, default: Tagged };
+}
+jest.mock('react-native/Libraries/Components/View/View', () =>
+  mockWithNativeTag('@react-native/jest-preset/jest/mocks/View'),
+);
+jest.mock('react-native/Libraries/Text/Text', () =>
+  mockWithNativeTag('@react-native/jest-preset/jest/mocks/Text'),
 );
 
 /**
@@ -61,3 +87,36 @@ beforeAll(async () => {
   );
   await view.unmount();
 }, COLD_START_MS);
+
+/**
+ * A screen test that makes React or a library print an error fails: a run that prints errors
+ * hides the next real one. What is logged still prints, with its stack; the test names it.
+ * Messages that are a library's own and cannot be mended in the app are listed here, each with
+ * why, and neither fail nor print.
+ */
+const ALLOWED_ERRORS: readonly ((text: string) => boolean)[] = [
+  // react-native-gesture-handler's GestureDetector asks findNodeHandle for the tag of its Wrap, a
+  // class component, which React answers through a search it deprecates in StrictMode only. No
+  // prop avoids it; the app itself does not run in StrictMode (only these tests do), so the
+  // phone never prints it, and patching the library's attach path is more risk than a test
+  // warning is worth.
+  // React names the class it was handed: Wrap, the detector's own.
+  (text) =>
+    text.startsWith('findNodeHandle is deprecated in StrictMode') &&
+    text.includes('findNodeHandle was passed an instance of Wrap which is inside StrictMode'),
+];
+const logged: string[] = [];
+const printError = console.error.bind(console);
+jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+  const text = format(...args);
+  if (ALLOWED_ERRORS.some((allowed) => allowed(text))) return;
+  logged.push(text);
+  printError(...args);
+});
+
+afterEach(() => {
+  const errors = logged.splice(0);
+  if (errors.length > 0) {
+    throw new Error(`the test logged ${errors.length} console.error:\n${errors.join('\n---\n')}`);
+  }
+});

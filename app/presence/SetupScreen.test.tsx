@@ -92,7 +92,7 @@ describe('the rows and the buttons that can be pressed', () => {
       'service on, refused for good',
       true,
       'deniedForever',
-      [`${SERVICE} ✓`, `${IN_USE} ${ALLOW}`, `${ALWAYS} ${ALLOW} (disabled)`],
+      [`${SERVICE} ✓`, `${IN_USE} ${SETTINGS}`, `${ALWAYS} ${ALLOW} (disabled)`],
     ],
     [
       'service on, not determined',
@@ -195,6 +195,39 @@ describe('the third row', () => {
     await press(`${ALLOW}: ${ALWAYS}`);
     expect(shown()).toEqual([`${SERVICE} ✓`, `${IN_USE} ✓`, `${ALWAYS} ✓`, CONTINUE, LATER]);
   });
+
+  it.each<LocationPermission>(['denied', 'deniedForever', 'unknown'])(
+    'is never asked for without the foreground permission (%s)',
+    async (permission) => {
+      await show(true, permission);
+      await press(`${ALLOW}: ${ALWAYS}`);
+      expect(p.location.calls).not.toContain('requestAlways');
+      expect(p.settings.opened).toEqual([]);
+    },
+  );
+
+  it('comes after the foreground permission, in the order Android grants them', async () => {
+    await show(true, 'denied');
+    await press(`${ALLOW}: ${IN_USE}`);
+    expect(shown()[2]).toBe(`${ALWAYS} ${ALLOW}`);
+    await press(`${ALLOW}: ${ALWAYS}`);
+    expect(p.location.shown).toEqual(['whileInUse', 'always']);
+    expect(shown()).toEqual([`${SERVICE} ✓`, `${IN_USE} ✓`, `${ALWAYS} ✓`, CONTINUE, LATER]);
+  });
+
+  it('a request the system no longer shows leads to the settings at the next press', async () => {
+    // Refused twice on an earlier screen: Android answers at once and shows nothing.
+    p.location.alwaysCanAskAgain = false;
+    await show(true, 'whileInUse');
+    await press(`${ALLOW}: ${ALWAYS}`);
+    expect(p.location.shown).toEqual([]);
+    expect(shown()[2]).toBe(`${ALWAYS} ${SETTINGS}`);
+    // What the user does in the settings page before coming back.
+    p.location.state = 'always';
+    await press(`${SETTINGS}: ${ALWAYS}`);
+    expect(p.settings.opened).toEqual(['app']);
+    expect(shown()[2]).toBe(`${ALWAYS} ✓`);
+  });
 });
 
 describe('the second row', () => {
@@ -202,7 +235,7 @@ describe('the second row', () => {
     ['whileInUse', [], `${IN_USE} ✓`],
     ['denied', [], `${IN_USE} ${ALLOW}`],
     // The system no longer shows its dialog: the app's settings page is the only way left.
-    ['deniedForever', ['app'], `${IN_USE} ${ALLOW}`],
+    ['deniedForever', ['app'], `${IN_USE} ${SETTINGS}`],
   ])('an answer of %s opens %j and then shows %s', async (grants, opened, row) => {
     p.location.grantsWhileInUse = grants;
     await show(true, 'denied');
@@ -210,6 +243,39 @@ describe('the second row', () => {
     expect(p.location.calls).toContain('requestWhileInUse');
     expect(p.settings.opened).toEqual(opened);
     expect(shown()[1]).toBe(row);
+  });
+
+  it('refused for good, opens the app settings without a request the system would not show', async () => {
+    await show(true, 'deniedForever');
+    // What the user does in the settings page before the open call returns.
+    p.settings.openAppSettings = async () => {
+      p.settings.opened.push('app');
+      p.location.state = 'whileInUse';
+    };
+    await press(`${SETTINGS}: ${IN_USE}`);
+    expect(p.location.calls).not.toContain('requestWhileInUse');
+    expect(p.settings.opened).toEqual(['app']);
+    expect(shown().slice(1, 3)).toEqual([`${IN_USE} ✓`, `${ALWAYS} ${ALLOW}`]);
+  });
+
+  it('a settings page that does not open still reads the state again', async () => {
+    p.settings.fail.openAppSettings = new Error('no activity');
+    await show(true, 'deniedForever');
+    p.location.state = 'denied';
+    await press(`${SETTINGS}: ${IN_USE}`);
+    expect(shown()[1]).toBe(`${IN_USE} ${ALLOW}`);
+  });
+
+  it('a second refusal in the dialog is one for good, and the row turns to the settings', async () => {
+    p.location.grantsWhileInUse = 'denied';
+    await show(true, 'denied');
+    await press(`${ALLOW}: ${IN_USE}`);
+    expect(p.settings.opened).toEqual([]);
+    await press(`${ALLOW}: ${IN_USE}`);
+    // Android 11 takes the second refusal as "don't ask again"; the screen opens the settings.
+    expect(p.location.shown).toEqual(['whileInUse', 'whileInUse']);
+    expect(p.settings.opened).toEqual(['app']);
+    expect(shown()[1]).toBe(`${IN_USE} ${SETTINGS}`);
   });
 
   it('a request that fails still reads the state again', async () => {

@@ -64,6 +64,16 @@ export class SetupScreenState {
     if (this.life.shown) await this.refresh();
   }
 
+  /** Where a permission the system no longer asks for can still be granted. */
+  async openAppSettings(): Promise<void> {
+    try {
+      await platform().settings.openAppSettings();
+    } catch {
+      // As for the other rows: the refresh shows what holds.
+    }
+    if (this.life.shown) await this.refresh();
+  }
+
   async askAlways(): Promise<void> {
     try {
       if (this.askedAlways) {
@@ -104,6 +114,8 @@ export class SetupScreenState {
 
   rows(state: LocationState): ConditionRow[] {
     const inUse = state.permission === 'whileInUse' || state.permission === 'always';
+    // Refused with "don't ask again": the system answers a request at once and shows nothing.
+    const refusedForGood = state.permission === 'deniedForever';
     return [
       {
         key: 'service',
@@ -116,15 +128,17 @@ export class SetupScreenState {
         key: 'in-use',
         label: SETUP_TEXTS.inUse,
         done: inUse,
-        actionLabel: SETUP_TEXTS.allow,
-        onAction: () => void this.askInUse(),
+        actionLabel: refusedForGood ? SETUP_TEXTS.settings : SETUP_TEXTS.allow,
+        onAction: refusedForGood ? () => void this.openAppSettings() : () => void this.askInUse(),
       },
       {
         key: 'always',
         label: SETUP_TEXTS.always,
         done: state.permission === 'always',
         actionLabel: this.askedAlways ? SETUP_TEXTS.settings : SETUP_TEXTS.allow,
-        // "Always" is only offered on top of "while in use": the system refuses it otherwise.
+        // "Always" is only offered on top of "while in use": without it Android refuses the
+        // request at once. Revoking "while in use" in the settings ends the app's process, so
+        // the state read at the last resume cannot hold a foreground permission that is gone.
         onAction: inUse ? () => void this.askAlways() : null,
       },
     ];
