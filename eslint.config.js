@@ -80,6 +80,28 @@ const dynamicFence = [
   },
 ];
 
+// The stand-in and the tools each stand on their own, and what both need lies below them in
+// common/: a tool that loaded the stand-in's modules (or the stand-in a tool's) would tie a
+// change to one to the other's tests. The paths are relative, from any depth of either folder.
+/** @param {string} other @param {string} message */
+function folderFence(other, message) {
+  const path = `^(\\.\\./)+${other}(/|$)`;
+  const inSelector = path.replaceAll('/', '\\x2F');
+  return {
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: path, message }] }],
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: `CallExpression[callee.name='require'][arguments.0.value=/${inSelector}/]`,
+        message,
+      },
+      { selector: `ImportExpression[source.value=/${inSelector}/]`, message },
+    ],
+  };
+}
+const standInFence = 'The stand-in does not load the tools in scripts/: share it through common/.';
+const toolsFence = 'The tools do not load the stand-in in devserver/: share it through common/.';
+
 module.exports = defineConfig([
   { ignores: ['node_modules/', 'dist/', 'android/', 'ios/', '.expo/', 'coverage/'] },
   expoConfig,
@@ -158,6 +180,27 @@ module.exports = defineConfig([
         { name: 'Buffer', message: 'App code has no Node Buffer; use Uint8Array.' },
       ],
     },
+  },
+  {
+    files: ['devserver/**/*.{ts,tsx,js}'],
+    ignores: [
+      // Checks the stand-in's pass-through to Expo's dev server against that server's own
+      // middleware, in the Chromium the test tools find: the two halves meet in this test alone.
+      'devserver/preview.test.ts',
+    ],
+    rules: folderFence('scripts', standInFence),
+  },
+  {
+    files: ['scripts/**/*.{ts,tsx,js}'],
+    ignores: [
+      // The contract's tests ask a stand-in they start, whole and broken through its faults,
+      // to show that each row passes and fails as it should; the command itself does not.
+      'scripts/contract.test.ts',
+      'scripts/contract/package.test.ts',
+      // Delivers a full outbox to a real stand-in, to count the requests it takes.
+      'scripts/bench-outbox.ts',
+    ],
+    rules: folderFence('devserver', toolsFence),
   },
   {
     files: ['*.js', 'scripts/**/*.js', 'common/**/*.js'],

@@ -61,6 +61,7 @@ module.exports = {
         '<rootDir>/devserver/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/test/lint/**/*.test.ts',
+        '<rootDir>/common/**/*.test.ts',
       ],
     },
     {

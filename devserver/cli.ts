@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { UsageError } from '../common/usageError';
 import { packageSource, releaseProblem, releaseVersion, type ReleaseOrder } from './releases';
 
 export const USAGE = `usage: npm run server -- [--release BUILD [--version TEXT] [--apk FILE]]
@@ -15,7 +16,8 @@ export const USAGE = `usage: npm run server -- [--release BUILD [--version TEXT]
 Later, without a restart:
   curl -H 'Content-Type: application/json' -d '{"build": 3}' http://127.0.0.1:8787/__release`;
 
-export class UsageError extends Error {}
+// What parseServerArgs throws, where its callers look for it.
+export { UsageError };
 
 export interface ServerArgs {
   help: boolean;

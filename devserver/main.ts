@@ -12,7 +12,7 @@
 //   curl -H 'Content-Type: application/json' http://127.0.0.1:8787/__push   lists the devices
 // Control requests (/__fault, /__release, /__push) take JSON only, and nothing a web page sends.
 // Stops with its parent (npm, or `npm start`'s starter), however that goes.
-import '../scripts/tethered';
+import '../common/tethered';
 import { serverOptions } from './cli';
 import { seeded, startServer } from './server';
 

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 
-import { STAND_IN_HEADER } from '../scripts/expoPreview';
+import { STAND_IN_HEADER } from '../common/standInHeader';
 import { html, send } from './http';
 import { devServerDownPage, escapeHtml } from './pages';
 

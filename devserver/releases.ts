@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { MAX_BUILD, packageUrl } from '../common/releaseFeed';
 import { HttpError, html, json, parseJsonObject, type Ctx, type Json, type Reply } from './http';
 import { androidPage, notFoundPage } from './pages';
 import type { Routes } from './router';
@@ -11,8 +12,6 @@ import { placeholderApk, STAND_IN_PACKAGE } from './seed';
 import { remember, type Package, type State } from './state';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
-/** Android's own ceiling for a version code. */
-export const MAX_BUILD = 2_100_000_000;
 const MAX_VERSION_CHARS = 100;
 
 export interface ReleaseOrder {
@@ -90,11 +89,6 @@ export function publish(state: State, pkg: Package): void {
 /** null makes the feed answer 404. */
 export function setRelease(state: State, release: Json | null): void {
   state.releaseOverride = release === null ? null : { ...release };
-}
-
-/** Where the staff server serves a build's package. */
-export function packageUrl(origin: string, build: number): string {
-  return `${origin}/staff/android/velora-${build}.apk`;
 }
 
 function releaseReply(origin: string, pkg: Package): Json {

@@ -20,6 +20,7 @@ import {
   MAX_PRESENCE_EVENT_CHARS,
   MAX_PUSH_TOKEN_CHARS,
 } from './state';
+import { withoutBuildSettings } from '../common/buildSettings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const device = { platform: 'android', device: 'Pixel 8', version: '1.0.0' };
@@ -731,9 +732,7 @@ describe('the icon a browser asks every origin for', () => {
   /** The file app.config.ts names as the app's icon, read as a development build reads it. */
   function appIcon(): Buffer {
     const saved = process.env;
-    process.env = Object.fromEntries(
-      Object.entries(saved).filter(([key]) => !key.startsWith('VELORA_')),
-    ) as NodeJS.ProcessEnv;
+    process.env = withoutBuildSettings(saved) as NodeJS.ProcessEnv;
     try {
       const root = resolve(__dirname, '..');
       const { icon } = makeConfig({ config: {}, projectRoot: root } as Parameters<

@@ -15,6 +15,8 @@ const {
 const { tmpdir } = require('node:os');
 const { join, resolve } = require('node:path');
 
+const { withoutBuildSettings } = require('../common/buildSettings');
+
 const root = resolve(__dirname, '..');
 const MAX_RATIO = 1.3;
 const MAX_IN_SERIES = 4;
@@ -22,9 +24,7 @@ const MAX_FIRST_SCREEN_RATIO = 1.3;
 /** Cold loads of each build, taken in turn; the figure is their median. */
 const LOADS = 11;
 
-const env = Object.fromEntries(
-  Object.entries(process.env).filter(([key]) => !key.startsWith('VELORA_') && key !== 'NODE_ENV'),
-);
+const env = withoutBuildSettings(process.env, ['NODE_ENV']);
 Object.assign(env, { CI: '1', EXPO_NO_TELEMETRY: '1' });
 
 function exportBuild(projectDir, platform, outDir) {

@@ -1,6 +1,6 @@
 // Loaded into Expo's process by start.js (`node --require`); Node starts the bundler's workers
 // with the same options, so they load it too, and are tethered to Expo as Expo is to start.js.
-require('./tethered');
+require('../common/tethered');
 const { previewAddress, printAfterExpoStarts } = require('./expoPreview');
 
 const standIn = process.env.VELORA_STAND_IN;

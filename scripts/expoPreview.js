@@ -6,8 +6,7 @@
 const { Buffer } = require('node:buffer');
 const Module = require('node:module');
 
-/** Marks the requests the stand-in passes through to the dev server for its preview. */
-const STAND_IN_HEADER = 'x-velora-stand-in';
+const { STAND_IN_HEADER } = require('../common/standInHeader');
 
 /** The line Expo ends its start-up output with, in a terminal and without one. */
 const EXPO_STARTED = 'Logs for your project will appear';
@@ -152,7 +151,6 @@ function doneWithout(rest) {
 }
 
 module.exports = {
-  STAND_IN_HEADER,
   EXPO_STARTED,
   previewAddress,
   sendBrowsersToPreview,

@@ -18,7 +18,8 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { MAX_BUILD, packageUrl } from '../devserver/releases';
+import { MAX_BUILD, packageUrl } from '../common/releaseFeed';
+import { UsageError } from '../common/usageError';
 import { onPath, type Env } from './systemTools';
 
 /** The app's package name, as app.config.ts gives it to the build. */
@@ -53,8 +54,6 @@ const USAGE = `usage: npm run release -- <package.apk> [--cert SHA256] [--after 
   --out FILE     the release record, read for the last build and rewritten with the reply
                  (default release/published.json)
   VELORA_SITE_URL, the staff server's https address, gives the package's download address.`;
-
-export class UsageError extends Error {}
 
 export interface Options {
   apk: string;
@@ -718,10 +717,14 @@ function problems(facts: Facts, rules: Rules): string[] {
       const signers = current.map(certName).join(', ');
       // After a rotation only the newest key counts: whoever holds an older key (a lost or
       // leaked one is why keys are rotated) can make a lineage from it to a key of their own.
+      const alongside = current.length > 1 && current.some((cert) => cert.sha256 === rules.cert);
       out.push(
-        signing.lineage.some((cert) => cert.sha256 === rules.cert)
-          ? `it is signed by ${signers}, a key rotated from the certificate given: after a rotation, give the newest key's SHA-256`
-          : `it is not signed by the business's certificate (SHA-256 ${rules.cert}) but by ${signers}`,
+        alongside
+          ? // Android installs an update only when every signer matches the installed app's.
+            `it is signed by ${String(current.length)} keys (${signers}): a release is signed by the business's certificate alone`
+          : signing.lineage.some((cert) => cert.sha256 === rules.cert)
+            ? `it is signed by ${signers}, a key rotated from the certificate given: after a rotation, give the newest key's SHA-256`
+            : `it is not signed by the business's certificate (SHA-256 ${rules.cert}) but by ${signers}`,
       );
     }
   }

@@ -178,7 +178,7 @@ function listensOnLocalhost(args) {
  * each, then, for whatever of them or of what they started has not ended a grace later,
  * SIGKILL: this process ends once nothing of it is left.
  *
- * @param {typeof import('./tethered')} tether
+ * @param {typeof import('../common/tethered')} tether
  */
 function supervise(tether) {
   const running = [];
@@ -308,7 +308,7 @@ function expoCommand(expoArgs, standIn, env = process.env) {
 
 async function main(args) {
   // First: from here on this process goes when npm does.
-  const tether = require('./tethered');
+  const tether = require('../common/tethered');
   let port;
   try {
     port = await chooseExpoPort(args, process.env);

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import path from 'node:path';
 
+import { withoutBuildSettings } from '../common/buildSettings';
 import { isFalseAlarm } from './expoPreview';
 import { chooseExpoPort, expoCommand, expoPort, standInCommand, withPort } from './start';
 import { onPath } from './systemTools';
@@ -208,12 +209,10 @@ function npm(args: string[], opts: { terminal: boolean; env?: Record<string, str
 function command(argv: string[], opts: { terminal: boolean; env?: Record<string, string> }): Run {
   // Jest's settings would change how Expo and Babel behave, and VELORA_ ones what the app is
   // built with: a newcomer's shell has none of them.
-  const inherited = Object.entries(process.env).filter(
-    ([key]) => !key.startsWith('VELORA_') && !['NODE_ENV', 'JEST_WORKER_ID', 'CI'].includes(key),
-  );
+  const inherited = withoutBuildSettings(process.env, ['NODE_ENV', 'JEST_WORKER_ID', 'CI']);
   // Expo's types declare NODE_ENV as always set, which holds inside the app but not here.
   const env = {
-    ...Object.fromEntries(inherited),
+    ...inherited,
     PORT: '0',
     ...opts.env,
   } as unknown as NodeJS.ProcessEnv;
@@ -486,7 +485,7 @@ describe('a process that reads the terminal’s keys itself', () => {
         [
           'node',
           '--require',
-          path.join(__dirname, 'tethered.js'),
+          path.join(__dirname, '../common/tethered.js'),
           '-e',
           "'eval(process.env.KEYS)'",
         ],

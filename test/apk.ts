@@ -123,7 +123,17 @@ export type Layout =
   /** A stored asset that starts off a 4-byte boundary. */
   | 'unaligned asset'
   /** A stored native library aligned as Debian's `zipalign -p` does: 4 KiB, not 16. */
-  | 'library at 4 KiB';
+  | 'library at 4 KiB'
+  /** Two stored assets, each off a 4-byte boundary. */
+  | 'two unaligned assets'
+  /**
+   * A stored asset off a 4-byte boundary whose name holds a line break, so that zipalign's
+   * listing of it spans two lines: only zipalign's own verdict tells of it.
+   */
+  | 'unaligned asset over two lines';
+
+/** The asset of the 'unaligned asset over two lines' layout. */
+export const LINE_BROKEN_ASSET = 'assets/two\nlines.txt';
 
 let packagesMade = 0;
 
@@ -160,7 +170,18 @@ export async function unsignedPackage(
     writeFileSync(join(work, 'assets', 'unaligned.txt'), 'stored where aapt put it\n');
     args.push('-A', join(work, 'assets'), '-0', 'txt');
   }
+  if (layout === 'two unaligned assets') {
+    // Lengths at which aapt leaves both off a 4-byte boundary.
+    writeFileSync(join(work, 'assets', 'unaligned.txt'), 'stored where aapt put it\n');
+    writeFileSync(join(work, 'assets', 'second.txt'), 'and another one here\n');
+    args.push('-A', join(work, 'assets'), '-0', 'txt');
+  }
   await run('aapt', args);
+  if (layout === 'unaligned asset over two lines') {
+    // aapt package refuses such a name in an assets folder; aapt add takes it as given.
+    writeFileSync(join(work, LINE_BROKEN_ASSET), 'x\n');
+    await run('aapt', ['add', '-0', 'txt', raw, LINE_BROKEN_ASSET], work);
+  }
   if (layout === 'library at 4 KiB') {
     const lib = 'lib/arm64-v8a/libvelora.so';
     mkdirSync(join(work, dirname(lib)), { recursive: true });
@@ -170,7 +191,11 @@ export async function unsignedPackage(
     await run('aapt', ['add', '-0', 'so', raw, lib], work);
   }
   const out = join(work, 'unsigned.apk');
-  if (layout === 'unaligned asset') {
+  if (
+    layout === 'unaligned asset' ||
+    layout === 'two unaligned assets' ||
+    layout === 'unaligned asset over two lines'
+  ) {
     writeFileSync(out, readFileSync(raw));
   } else {
     await run('zipalign', ['-f', ...(layout === 'library at 4 KiB' ? ['-p'] : []), '4', raw, out]);
@@ -182,15 +207,21 @@ export async function unsignedPackage(
   const offsets = [...listing.matchAll(/^\s*(\d+) (\S+) \((?!OK - compressed)/gm)].map(
     ([, offset, name]) => ({ name, offset: Number(offset) }),
   );
+  const offAt = (asset: string) =>
+    offsets.some(({ name, offset }) => name === asset && offset % 4 !== 0);
   const wrong =
     layout === 'unaligned asset'
-      ? !offsets.some(({ name, offset }) => name === 'assets/unaligned.txt' && offset % 4 !== 0)
-      : layout === 'library at 4 KiB'
-        ? !offsets.some(
-            ({ name, offset }) =>
-              name?.endsWith('.so') && offset % 4096 === 0 && offset % 16384 !== 0,
-          )
-        : offsets.some(({ offset }) => offset % 4 !== 0);
+      ? !offAt('assets/unaligned.txt')
+      : layout === 'two unaligned assets'
+        ? !(offAt('assets/unaligned.txt') && offAt('assets/second.txt'))
+        : layout === 'unaligned asset over two lines'
+          ? !listing.includes('(BAD') || offsets.some(({ offset }) => offset % 4 !== 0)
+          : layout === 'library at 4 KiB'
+            ? !offsets.some(
+                ({ name, offset }) =>
+                  name?.endsWith('.so') && offset % 4096 === 0 && offset % 16384 !== 0,
+              )
+            : offsets.some(({ offset }) => offset % 4 !== 0);
   if (wrong) throw new Error(`the package is not laid out as "${layout}":\n${listing}`);
   return out;
 }
@@ -198,7 +229,9 @@ export async function unsignedPackage(
 export type Signature =
   | { key: Key; schemes?: 'v2 and v3' | 'v1 only' }
   /** v3 by the newest key with the lineage's proof, v2 by the oldest for Android 7 to 8.1. */
-  | { rotated: [Key, Key] };
+  | { rotated: [Key, Key] }
+  /** Two signers side by side, neither rotated from the other. */
+  | { both: [Key, Key] };
 
 function signerArgs(key: Key): string[] {
   return ['--ks', key.keystore, '--ks-key-alias', key.alias, '--ks-pass', `pass:${key.password}`];
@@ -233,6 +266,12 @@ export async function sign(
     const proof = await lineage(dir, from, to);
     args.push('--v1-signing-enabled', 'false', ...signerArgs(from), '--next-signer');
     args.push(...signerArgs(to), '--lineage', proof);
+  } else if ('both' in signature) {
+    const [first, second] = signature.both;
+    // v3 takes a second signer only as a rotation; v2 has room for several.
+    args.push('--v1-signing-enabled', 'false', '--v3-signing-enabled', 'false');
+    args.push(...signerArgs(first), '--next-signer');
+    args.push(...signerArgs(second));
   } else if (signature.schemes === 'v1 only') {
     args.push('--v1-signing-enabled', 'true', '--v2-signing-enabled', 'false');
     args.push('--v3-signing-enabled', 'false', ...signerArgs(signature.key));
@@ -272,6 +311,17 @@ const cases = {
   'rotated from the debug key': { manifest: RIGHT, sign: ['templateDebug', 'business'] },
   'an unaligned asset': { manifest: RIGHT, sign: 'business', layout: 'unaligned asset' },
   'a library at 4 KiB': { manifest: RIGHT, sign: 'business', layout: 'library at 4 KiB' },
+  'two unaligned assets': { manifest: RIGHT, sign: 'business', layout: 'two unaligned assets' },
+  'an unaligned asset over two lines': {
+    manifest: RIGHT,
+    sign: 'business',
+    layout: 'unaligned asset over two lines',
+  },
+  'signed by the business and another key': {
+    manifest: RIGHT,
+    sign: 'business',
+    alsoSignedBy: 'other',
+  },
   'JAR signatures alone': { manifest: RIGHT, sign: 'business', schemes: 'v1 only' },
   'JAR signatures alone, for Android 10': {
     manifest: { ...RIGHT, targetSdk: 29 },
@@ -316,6 +366,8 @@ const cases = {
     sign: KeyName | [KeyName, KeyName];
     layout?: Layout;
     schemes?: 'v1 only';
+    /** A second signer beside the first. */
+    alsoSignedBy?: KeyName;
     tamper?: boolean;
   }
 >;
@@ -348,10 +400,12 @@ export async function makeFixtures(
       const out = join(dir, `fixture-${i}.apk`);
       const signature: Signature = Array.isArray(fixture.sign)
         ? { rotated: [keys[fixture.sign[0]], keys[fixture.sign[1]]] }
-        : {
-            key: keys[fixture.sign],
-            schemes: 'schemes' in fixture ? fixture.schemes : 'v2 and v3',
-          };
+        : 'alsoSignedBy' in fixture
+          ? { both: [keys[fixture.sign], keys[fixture.alsoSignedBy]] }
+          : {
+              key: keys[fixture.sign],
+              schemes: 'schemes' in fixture ? fixture.schemes : 'v2 and v3',
+            };
       await sign(dir, input, out, signature);
       if ('tamper' in fixture) {
         // The time stamp of the first entry: nothing reads it but the signature, which covers

@@ -5,6 +5,7 @@ import { CODE_LENGTH, codeInput } from '../../app/pair/pairState';
 import type { Env } from '../systemTools';
 import { firstLine } from './failure';
 import type { Credentials } from './questions';
+import { UsageError } from '../../common/usageError';
 
 export const USAGE = `usage: npm run contract -- <https://staff server> (--code CODE | --email ADDRESS) [--presence] [--json] [--insecure]
   Asks the staff server every question the app asks, through the app's own code, and prints
@@ -18,7 +19,7 @@ export const USAGE = `usage: npm run contract -- <https://staff server> (--code 
   VELORA_VERSION names the version the command speaks as (default 1.0.0, as a build's).`;
 
 /** A command line the command cannot take; `message` is its one line. */
-export class UsageError extends Error {}
+export { UsageError };
 
 export interface Options {
   /** Scheme and host, as the app is built with them. */

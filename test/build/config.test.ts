@@ -1,6 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 import makeConfig from '../../app.config';
+import { withoutBuildSettings } from '../../common/buildSettings';
 
 const saved = { ...process.env };
 afterEach(() => {
@@ -8,10 +9,8 @@ afterEach(() => {
 });
 
 function configWith(env: Record<string, string>): ExpoConfig {
-  const inherited = Object.entries(saved).filter(
-    ([key]) => !key.startsWith('VELORA_') && key !== 'GOOGLE_SERVICES_JSON',
-  );
-  process.env = { ...Object.fromEntries(inherited), ...env } as NodeJS.ProcessEnv;
+  const inherited = withoutBuildSettings(saved, ['GOOGLE_SERVICES_JSON']);
+  process.env = { ...inherited, ...env } as NodeJS.ProcessEnv;
   return makeConfig({ config: {} } as Parameters<typeof makeConfig>[0]);
 }
 

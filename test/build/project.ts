@@ -7,6 +7,8 @@ import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
+import { withoutBuildSettings } from '../../common/buildSettings';
+
 export const root = resolve(__dirname, '../..');
 const skipped = /^(node_modules|\.git|android|ios|dist|\.expo|coverage|e2e-screenshots)(\/|$)/;
 
@@ -24,12 +26,10 @@ export function removeCopy(dir: string): void {
 
 /** The environment for Expo's tools: none of the app's build settings, offline, no telemetry. */
 export function toolEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const inherited = Object.entries(process.env).filter(
-    // Jest's NODE_ENV=test is not the tools' business either.
-    ([key]) => !key.startsWith('VELORA_') && key !== 'GOOGLE_SERVICES_JSON' && key !== 'NODE_ENV',
-  );
+  // Jest's NODE_ENV=test is not the tools' business either.
+  const inherited = withoutBuildSettings(process.env, ['GOOGLE_SERVICES_JSON', 'NODE_ENV']);
   const env = {
-    ...Object.fromEntries(inherited),
+    ...inherited,
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_OFFLINE: '1',

@@ -19,6 +19,8 @@ import { delimiter, dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
 import makeConfig from '../../app.config';
+import { withoutBuildSettings } from '../../common/buildSettings';
+import { UsageError } from '../../common/usageError';
 import { startServer } from '../../devserver/server';
 import { STAND_IN_PACKAGE } from '../../devserver/seed';
 import {
@@ -29,7 +31,6 @@ import {
   readBadging,
   readManifest,
   TEMPLATE_DEBUG_SHA256,
-  UsageError,
   versionNameProblem,
   type Manifest,
   type Options,
@@ -120,7 +121,7 @@ function newRecord(): string {
   return join(dir, `published-${++records}.json`);
 }
 
-type Key = 'business' | 'rotatedTo';
+type Key = 'business' | 'rotatedTo' | 'other';
 /** A package that passes is recorded with its own version: build 2, "1.0.2", unless said. */
 type Expected =
   { passes: true; version?: string; build?: number } | { refused: (string | RegExp)[] };
@@ -179,6 +180,18 @@ const cases: [string, FixtureName, Key, Expected][] = [
     { refused: ['rotated'] },
   ],
   [
+    'a rotated key, given a certificate it was never rotated from',
+    'rotated to a new key',
+    'other',
+    { refused: ['rotated, another certificate given'] },
+  ],
+  [
+    "the business's key with a second signer beside it",
+    'signed by the business and another key',
+    'business',
+    { refused: ['the business and another key'] },
+  ],
+  [
     'a key rotated from the debug key',
     'rotated from the debug key',
     'business',
@@ -205,6 +218,26 @@ const cases: [string, FixtureName, Key, Expected][] = [
     {
       refused: [
         /^it is not zip-aligned: lib\/arm64-v8a\/libvelora\.so starts at byte \d+, off the 16 KiB boundary that phones with 16 KB pages need for a native library stored uncompressed$/,
+      ],
+    },
+  ],
+  [
+    'two stored assets off a 4-byte boundary',
+    'two unaligned assets',
+    'business',
+    {
+      refused: [
+        /^it is not zip-aligned: assets\/second\.txt starts at byte \d+, off a 4-byte boundary \(and 1 more entries\)$/,
+      ],
+    },
+  ],
+  [
+    'an asset off a 4-byte boundary that only zipalign itself tells of',
+    'an unaligned asset over two lines',
+    'business',
+    {
+      refused: [
+        /^its alignment could not be checked: zipalign -c -v says lines\.txt \(BAD - \d\)$/,
       ],
     },
   ],
@@ -298,6 +331,12 @@ function expectedLine(line: string | RegExp): string | RegExp {
   }
   if (line === 'rotated') {
     return `it is signed by ${signer(fx.rotatedTo)}, a key rotated from the certificate given: after a rotation, give the newest key's SHA-256`;
+  }
+  if (line === 'rotated, another certificate given') {
+    return `it is not signed by the business's certificate (SHA-256 ${fx.other.sha256}) but by ${signer(fx.rotatedTo)}`;
+  }
+  if (line === 'the business and another key') {
+    return `it is signed by 2 keys (${signer(fx.business)}, ${signer(fx.other)}): a release is signed by the business's certificate alone`;
   }
   return line;
 }
@@ -487,9 +526,7 @@ exec ${sh(realAapt())} "$@"
   it('checks the package name the app is built with', () => {
     const saved = process.env;
     // A development build's settings: none from the shell.
-    process.env = Object.fromEntries(
-      Object.entries(saved).filter(([key]) => !key.startsWith('VELORA_')),
-    ) as NodeJS.ProcessEnv;
+    process.env = withoutBuildSettings(saved) as NodeJS.ProcessEnv;
     try {
       const config = makeConfig({ config: {} } as Parameters<typeof makeConfig>[0]);
       expect(config.android?.package).toBe(APP_PACKAGE);

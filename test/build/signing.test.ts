@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import makeConfig from '../../app.config';
+import { withoutBuildSettings } from '../../common/buildSettings';
 import { releaseSigningGradle, SIGNING_TAG } from '../../plugins/withReleaseSigning';
 import { copyProject, removeCopy, root, toolEnv } from './project';
 
@@ -118,12 +119,10 @@ afterEach(() => {
 
 /** app.config.ts evaluated as Expo evaluates it, with only these settings. */
 function evaluate(env: Record<string, string>) {
-  const inherited = Object.entries(saved).filter(
-    ([key]) => !key.startsWith('VELORA_') && key !== 'GOOGLE_SERVICES_JSON' && key !== 'EAS_BUILD',
-  );
+  const inherited = withoutBuildSettings(saved, ['GOOGLE_SERVICES_JSON', 'EAS_BUILD']);
   // A Gradle user home without properties, unless the case gives its own.
-  const gradle = ['GRADLE_USER_HOME', gradleHome()] as const;
-  process.env = { ...Object.fromEntries([...inherited, gradle]), ...env } as NodeJS.ProcessEnv;
+  inherited.GRADLE_USER_HOME = gradleHome();
+  process.env = { ...inherited, ...env } as NodeJS.ProcessEnv;
   return makeConfig({ config: {}, projectRoot: scratch } as Parameters<typeof makeConfig>[0]);
 }
 

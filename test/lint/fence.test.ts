@@ -1,53 +1,6 @@
-import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { promisify } from 'node:util';
-
-import type { ESLint } from 'eslint';
-
-// The fence is judged by linting probe text as if it lay at a path in the tree, with the
-// project's own config as the command line loads it. ESLint runs in a Node of its own: Jest's
-// sandbox cannot import() a config file, and TypeScript's project service leaves a timer behind
-// that would hold the test's worker open. The probes exist on no disk, so the type-aware parser
-// is told to take them as they come.
-const root = path.resolve(__dirname, '../..');
-const probes = ['app/probe.tsx', 'app/platform/probe.tsx'];
-const linter = `
-const { ESLint } = require('eslint');
-(async () => {
-  const eslint = new ESLint({
-    overrideConfig: {
-      files: ['**/*.{ts,tsx}'],
-      languageOptions: { parserOptions: { projectService: { allowDefaultProject: ${JSON.stringify(probes)} } } },
-    },
-  });
-  const results = [];
-  for (const { text, filePath } of JSON.parse(process.argv[1])) {
-    results.push(...(await eslint.lintText(text, { filePath })));
-  }
-  process.stdout.write(JSON.stringify(results));
-  process.exit(0);
-})();
-`;
+import { findings } from './probes';
 
 const fenceRules = new Set(['@typescript-eslint/no-restricted-imports', 'no-restricted-syntax']);
-
-interface Probe {
-  text: string;
-  filePath: string;
-}
-
-/** For each probe, the lines the fence stops, one entry per finding. */
-async function fenceFindings(probes: Probe[]): Promise<number[][]> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['-e', linter, JSON.stringify(probes)],
-    { cwd: root, maxBuffer: 16 * 1024 * 1024 },
-  );
-  return (JSON.parse(stdout) as ESLint.LintResult[]).map(({ messages }) => {
-    expect(messages.filter((m) => m.fatal)).toEqual([]);
-    return messages.filter((m) => m.ruleId !== null && fenceRules.has(m.ruleId)).map((m) => m.line);
-  });
-}
 
 // The issue's probe: native facilities taken from react-native by name, and a native library
 // loaded at run time, each of which used to draw no error.
@@ -106,11 +59,12 @@ describe('the native fence', () => {
   let found: number[][] = [];
   // One Node with ESLint and TypeScript for every probe: its cold start is most of the time.
   beforeAll(async () => {
-    found = await fenceFindings(
+    found = await findings(
       cases.flatMap(([, text]) => [
         { text, filePath: 'app/probe.tsx' },
         { text, filePath: 'app/platform/probe.tsx' },
       ]),
+      fenceRules,
     );
   }, 60_000);
 

@@ -27,6 +27,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
+import org.junit.rules.ExternalResource;
 
 /**
  * A plain-HTTP server on 127.0.0.1 that stands for the staff server at https://test.host, with a
@@ -36,8 +37,11 @@ import java.util.concurrent.TimeUnit;
  * The paths under /cut/, /drop/ and /reset/ go to a bare socket instead: only there can a
  * response close its connection in the middle of the announced body, or before any answer. Those
  * under /refused/ go to a port nothing listens on.
+ *
+ * A test class takes it as its {@code @ClassRule}: it is listening from the class's first case to
+ * its last, and each class that runs starts it afresh.
  */
-final class LocalPackageServer {
+final class LocalPackageServer extends ExternalResource {
     static final String HOST = "test.host";
     static final String ORIGIN = "https://" + HOST;
     /** What the hop and moved paths serve once they arrive. */
@@ -49,17 +53,21 @@ final class LocalPackageServer {
     final List<String> opened = Collections.synchronizedList(new ArrayList<String>());
 
     /** What the /hold/ paths wait for before they send the rest. */
-    private volatile CountDownLatch held = new CountDownLatch(1);
+    private volatile CountDownLatch held;
 
-    private final HttpServer http;
-    // A thread per exchange: an answer held in the middle must not hold up the next request.
-    private final ExecutorService handlers = Executors.newCachedThreadPool();
-    private final ServerSocket raw;
-    private final Thread rawThread;
+    private HttpServer http;
+    private ExecutorService handlers;
+    private ServerSocket raw;
+    private Thread rawThread;
     /** A port this server held and let go of, so that a connection to it is refused. */
-    private final int closedPort;
+    private int closedPort;
 
-    LocalPackageServer() throws IOException {
+    @Override
+    protected void before() throws IOException {
+        held = new CountDownLatch(1);
+        opened.clear();
+        // A thread per exchange: an answer held in the middle must not hold up the next request.
+        handlers = Executors.newCachedThreadPool();
         http = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
         http.createContext("/", exchange -> {
             try {
@@ -394,11 +402,17 @@ final class LocalPackageServer {
         was.countDown();
     }
 
-    void close() throws IOException, InterruptedException {
+    @Override
+    protected void after() {
         held.countDown();
         http.stop(0);
         handlers.shutdownNow();
-        raw.close();
-        rawThread.join();
+        try {
+            raw.close();
+            rawThread.join();
+        } catch (IOException | InterruptedException e) {
+            // after() may throw nothing checked: a server that does not stop fails its class.
+            throw new AssertionError("the local server did not stop", e);
+        }
     }
 }

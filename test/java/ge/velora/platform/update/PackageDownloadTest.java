@@ -24,9 +24,8 @@ import java.util.Map;
 import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
-import org.junit.AfterClass;
 import org.junit.Before;
-import org.junit.BeforeClass;
+import org.junit.ClassRule;
 import org.junit.Rule;
 import org.junit.Test;
 import org.junit.experimental.runners.Enclosed;
@@ -50,22 +49,12 @@ public class PackageDownloadTest {
 
     /** The server for all cases of a class, and a fresh folder and record for each case. */
     public abstract static class WithServer {
-        static LocalPackageServer server;
+        @ClassRule public static final LocalPackageServer server = new LocalPackageServer();
 
         @Rule public TemporaryFolder folder = new TemporaryFolder();
         File dest;
         Recorder progress;
         PackageDownload download;
-
-        @BeforeClass
-        public static void start() throws Exception {
-            server = new LocalPackageServer();
-        }
-
-        @AfterClass
-        public static void stop() throws Exception {
-            server.close();
-        }
 
         @Before
         public void fresh() {

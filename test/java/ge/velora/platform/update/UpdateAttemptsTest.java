@@ -28,9 +28,8 @@ import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.junit.After;
-import org.junit.AfterClass;
 import org.junit.Before;
-import org.junit.BeforeClass;
+import org.junit.ClassRule;
 import org.junit.Rule;
 import org.junit.Test;
 import org.junit.experimental.runners.Enclosed;
@@ -119,22 +118,12 @@ public class UpdateAttemptsTest {
     }
 
     public static class Downloads {
-        static LocalPackageServer server;
+        @ClassRule public static final LocalPackageServer server = new LocalPackageServer();
 
         @Rule public TemporaryFolder folder = new TemporaryFolder();
         final BlockingQueue<Map<String, Object>> events = new LinkedBlockingQueue<>();
         final UpdateAttempts attempts = new UpdateAttempts(events::add);
         final AtomicInteger started = new AtomicInteger();
-
-        @BeforeClass
-        public static void start() throws Exception {
-            server = new LocalPackageServer();
-        }
-
-        @AfterClass
-        public static void stop() throws Exception {
-            server.close();
-        }
 
         @Before
         public void fresh() {

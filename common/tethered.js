@@ -36,6 +36,7 @@ function processes() {
     encoding: 'utf8',
     env: { ...process.env, LC_ALL: 'C' },
   });
+  /** @type {ReturnType<typeof processes>} */
   const found = new Map();
   if (ps.status !== 0) return found;
   for (const line of ps.stdout.split('\n')) {
@@ -47,10 +48,18 @@ function processes() {
   return found;
 }
 
-/** Every process below `root` in `list`, children before their own children. */
+/**
+ * Every process below `root` in `list`, children before their own children.
+ *
+ * @param {number} root
+ * @param {ReturnType<typeof processes>} [list]
+ * @returns {number[]}
+ */
 function descendants(root, list = processes()) {
+  /** @type {Map<number, number[]>} */
   const children = new Map();
   for (const [pid, { ppid }] of list) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  /** @type {number[]} */
   const found = [];
   for (let i = -1; i < found.length; i++) {
     found.push(...(children.get(i < 0 ? root : found[i]) ?? []));
@@ -58,6 +67,10 @@ function descendants(root, list = processes()) {
   return found;
 }
 
+/**
+ * @param {readonly number[]} pids
+ * @param {NodeJS.Signals} name
+ */
 function signal(pids, name) {
   for (const pid of pids) {
     try {
@@ -68,14 +81,22 @@ function signal(pids, name) {
   }
 }
 
-/** Kills everything below this process, then ends it: its grace is over. */
+/**
+ * Kills everything below this process, then ends it: its grace is over.
+ *
+ * @param {number} code
+ */
 function endNow(code) {
   signal(descendants(process.pid), 'SIGKILL');
   process.exit(code);
 }
 
 let ending = false;
-/** Once the grace is over, ends this process if it has not ended by itself. */
+/**
+ * Once the grace is over, ends this process if it has not ended by itself.
+ *
+ * @param {number} code
+ */
 function endAfterGrace(code) {
   if (ending) return;
   ending = true;
