@@ -93,6 +93,16 @@ const RECORD_BAR = `(() => {
 const increasing = (values: number[]) =>
   values.every((v, i) => i === 0 || v > (values[i - 1] ?? v));
 
+/** Publishes the stand-in's build, opens the app, and grants the right to install: "განახლება". */
+async function toConfirmation() {
+  t.server().publish({ build: BUILD });
+  await t.open();
+  await byId('update-allow').waitFor();
+  t.answers.push('pass');
+  await page().getByRole('button', { name: 'უფლების მიცემა' }).click();
+  await byId('update-confirm').waitFor();
+}
+
 describe('the update screen', () => {
   it('goes through the download, the permission and the confirmation to the installation', async () => {
     t.server().publish({ build: BUILD });
@@ -217,12 +227,7 @@ describe('the update screen', () => {
   });
 
   it('a refused confirmation fails as refused', async () => {
-    t.server().publish({ build: BUILD });
-    await t.open();
-    await byId('update-allow').waitFor();
-    t.answers.push('pass');
-    await page().getByRole('button', { name: 'უფლების მიცემა' }).click();
-    await byId('update-confirm').waitFor();
+    await toConfirmation();
     t.answers.push('cancel');
     await page().getByRole('button', { name: 'განახლება' }).click();
     await shows('failed', SCREEN.refused);
@@ -320,12 +325,7 @@ describe('after the installation', () => {
       await page().clock.install();
       await arrange();
       const pairs = sent('/staff-api/pair').length;
-      t.server().publish({ build: BUILD });
-      await t.open();
-      await byId('update-allow').waitFor();
-      t.answers.push('pass');
-      await page().getByRole('button', { name: 'უფლების მიცემა' }).click();
-      await byId('update-confirm').waitFor();
+      await toConfirmation();
       // Held still from here, so that the app starts again only when the test says.
       await page().clock.pauseAt(Date.now() + 1000);
       t.answers.push('pass');
