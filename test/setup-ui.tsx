@@ -94,7 +94,7 @@ beforeAll(async () => {
  * Messages that are a library's own and cannot be mended in the app are listed here, each with
  * why, and neither fail nor print.
  */
-const ALLOWED_ERRORS: readonly ((text: string) => boolean)[] = [
+const ALLOWED_ERRORS: readonly ((text: string, stack: string) => boolean)[] = [
   // react-native-gesture-handler's GestureDetector asks findNodeHandle for the tag of its Wrap, a
   // class component, which React answers through a search it deprecates in StrictMode only. No
   // prop avoids it; the app itself does not run in StrictMode (only these tests do), so the
@@ -104,12 +104,23 @@ const ALLOWED_ERRORS: readonly ((text: string) => boolean)[] = [
   (text) =>
     text.startsWith('findNodeHandle is deprecated in StrictMode') &&
     text.includes('findNodeHandle was passed an instance of Wrap which is inside StrictMode'),
+  // Paper's TextInput shows its placeholder 50 ms after the focus changes, on a timer of its own
+  // (setDisplayPlaceholder); on a busy machine it fires after a test's last act, between two
+  // of its awaits. Nothing the screen does depends on it, and only a fake clock could hold it.
+  (text, stack) =>
+    text.startsWith('An update to ForwardRef inside a test was not wrapped in act') &&
+    stack.includes('setDisplayPlaceholder'),
 ];
 const logged: string[] = [];
 const printError = console.error.bind(console);
 jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
   const text = format(...args);
-  if (ALLOWED_ERRORS.some((allowed) => allowed(text))) return;
+  // Deep enough to reach the library's own frame beneath React's and the mock's.
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 50;
+  const stack = new Error().stack ?? '';
+  Error.stackTraceLimit = limit;
+  if (ALLOWED_ERRORS.some((allowed) => allowed(text, stack))) return;
   logged.push(text);
   printError(...args);
 });

@@ -174,7 +174,19 @@ describe('the generated Android project', () => {
         .exec(types)?.[0]
         .match(/signingConfig signingConfigs\.\w+/g);
     expect(signing('debug')).toEqual(['signingConfig signingConfigs.debug']);
-    expect(signing('release')).toEqual(['signingConfig signingConfigs.release']);
+    // The template's release line names the debug key; the signing file, applied once after the
+    // android block, points the release at the release config (its Gradle check stops a release
+    // task signed by any other). test/build/signing.test.ts reads that file's settings.
+    const applied = gradle
+      .split('\n')
+      .filter(
+        (line) => line.startsWith('apply from:') && line.includes('plugins/release-signing.gradle'),
+      );
+    expect(applied).toHaveLength(1);
+    expect(gradle.indexOf(applied[0] ?? '')).toBeGreaterThan(gradle.indexOf(types) + types.length);
+    expect(readFileSync(join(root, 'plugins/release-signing.gradle'), 'utf8')).toMatch(
+      /^\s*buildTypes\.release\.signingConfig signingConfigs\.release\s*$/m,
+    );
   });
 
   it('builds without push when no google-services.json is given', () => {
