@@ -92,7 +92,7 @@ describe('the rows and the buttons that can be pressed', () => {
       'service on, refused for good',
       true,
       'deniedForever',
-      [`${SERVICE} ✓`, `${IN_USE} ${SETTINGS}`, `${ALWAYS} ${ALLOW} (disabled)`],
+      [`${SERVICE} ✓`, `${IN_USE} ${ALLOW}`, `${ALWAYS} ${ALLOW} (disabled)`],
     ],
     [
       'service on, not determined',
@@ -235,7 +235,7 @@ describe('the second row', () => {
     ['whileInUse', [], `${IN_USE} ✓`],
     ['denied', [], `${IN_USE} ${ALLOW}`],
     // The system no longer shows its dialog: the app's settings page is the only way left.
-    ['deniedForever', ['app'], `${IN_USE} ${SETTINGS}`],
+    ['deniedForever', ['app'], `${IN_USE} ${ALLOW}`],
   ])('an answer of %s opens %j and then shows %s', async (grants, opened, row) => {
     p.location.grantsWhileInUse = grants;
     await show(true, 'denied');
@@ -245,15 +245,15 @@ describe('the second row', () => {
     expect(shown()[1]).toBe(row);
   });
 
-  it('refused for good, opens the app settings without a request the system would not show', async () => {
+  it('refused for good, opens the app settings: the system answers the request without a dialog', async () => {
     await show(true, 'deniedForever');
     // What the user does in the settings page before the open call returns.
     p.settings.openAppSettings = async () => {
       p.settings.opened.push('app');
       p.location.state = 'whileInUse';
     };
-    await press(`${SETTINGS}: ${IN_USE}`);
-    expect(p.location.calls).not.toContain('requestWhileInUse');
+    await press(`${ALLOW}: ${IN_USE}`);
+    expect(p.location.shown).toEqual([]);
     expect(p.settings.opened).toEqual(['app']);
     expect(shown().slice(1, 3)).toEqual([`${IN_USE} ✓`, `${ALWAYS} ${ALLOW}`]);
   });
@@ -261,12 +261,12 @@ describe('the second row', () => {
   it('a settings page that does not open still reads the state again', async () => {
     p.settings.fail.openAppSettings = new Error('no activity');
     await show(true, 'deniedForever');
-    p.location.state = 'denied';
-    await press(`${SETTINGS}: ${IN_USE}`);
+    await press(`${ALLOW}: ${IN_USE}`);
+    expect(p.location.calls).toContain('requestWhileInUse');
     expect(shown()[1]).toBe(`${IN_USE} ${ALLOW}`);
   });
 
-  it('a second refusal in the dialog is one for good, and the row turns to the settings', async () => {
+  it('a second refusal in the dialog is one for good, and the next press opens the settings', async () => {
     p.location.grantsWhileInUse = 'denied';
     await show(true, 'denied');
     await press(`${ALLOW}: ${IN_USE}`);
@@ -275,7 +275,7 @@ describe('the second row', () => {
     // Android 11 takes the second refusal as "don't ask again"; the screen opens the settings.
     expect(p.location.shown).toEqual(['whileInUse', 'whileInUse']);
     expect(p.settings.opened).toEqual(['app']);
-    expect(shown()[1]).toBe(`${IN_USE} ${SETTINGS}`);
+    expect(shown()[1]).toBe(`${IN_USE} ${ALLOW}`);
   });
 
   it('a request that fails still reads the state again', async () => {

@@ -64,16 +64,6 @@ export class SetupScreenState {
     if (this.life.shown) await this.refresh();
   }
 
-  /** Where a permission the system no longer asks for can still be granted. */
-  async openAppSettings(): Promise<void> {
-    try {
-      await platform().settings.openAppSettings();
-    } catch {
-      // As for the other rows: the refresh shows what holds.
-    }
-    if (this.life.shown) await this.refresh();
-  }
-
   async askAlways(): Promise<void> {
     try {
       if (this.askedAlways) {
@@ -114,8 +104,6 @@ export class SetupScreenState {
 
   rows(state: LocationState): ConditionRow[] {
     const inUse = state.permission === 'whileInUse' || state.permission === 'always';
-    // Refused with "don't ask again": the system answers a request at once and shows nothing.
-    const refusedForGood = state.permission === 'deniedForever';
     return [
       {
         key: 'service',
@@ -128,8 +116,10 @@ export class SetupScreenState {
         key: 'in-use',
         label: SETUP_TEXTS.inUse,
         done: inUse,
-        actionLabel: refusedForGood ? SETUP_TEXTS.settings : SETUP_TEXTS.allow,
-        onAction: refusedForGood ? () => void this.openAppSettings() : () => void this.askInUse(),
+        // Refused with "don't ask again", the system answers the request at once and shows
+        // nothing; askInUse then opens the app's settings, the one way left.
+        actionLabel: SETUP_TEXTS.allow,
+        onAction: () => void this.askInUse(),
       },
       {
         key: 'always',

@@ -6,10 +6,7 @@ export const SETUP_TEXTS = {
   always: 'ყოველთვის (All the time)',
   turnOn: 'ჩართვა',
   allow: 'დაშვება',
-  /**
-   * A row's button once the system no longer shows its own request: the third row's after its
-   * first request, the second row's once refused with "don't ask again".
-   */
+  /** The third row's button once the system's own request has been made. */
   settings: 'პარამეტრები',
   continue: 'გაგრძელება',
   later: 'მოგვიანებით',
