@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import type { BrowserHandle, BrowserProps } from './browser';
+import { release } from './focus.web';
 
 export type { BrowserHandle, BrowserLoadError, BrowserProps } from './browser';
 
@@ -94,7 +95,7 @@ export function NativeBrowser(props: BrowserProps) {
       run: (script) => void windowOf(frame.current)?.eval(script),
       blur: () => {
         const doc = windowOf(frame.current)?.document;
-        (doc?.activeElement as HTMLElement | null | undefined)?.blur();
+        if (doc) release(doc);
         // The frame itself too: a frame that keeps the page's focus hands keys on to its page.
         if (frame.current !== null && frame.current === document.activeElement) {
           frame.current.blur();

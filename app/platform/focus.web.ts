@@ -16,7 +16,7 @@ const CONTROLS = [
  * its own document's focus when the frame around it merely loses the outer one, and a key
  * pressed then still reaches it once the frame is focused again.
  */
-function release(doc: Document): void {
+export function release(doc: Document): void {
   const active = doc.activeElement as HTMLElement | null;
   if (active === null || active === doc.body) return;
   if (active.tagName === 'IFRAME') {
